@@ -1,0 +1,21 @@
+/**
+ * The cloud project's address and publishable key are build settings (Vite env files such as
+ * `.env.local`, never committed). Only the publishable key ever reaches the client.
+ */
+const PUBLISHABLE_KEY_PREFIX = 'sb_publishable_';
+
+function buildSetting(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export const cloudProjectUrl: string = buildSetting(import.meta.env?.VITE_SUPABASE_URL);
+export const cloudPublishableKey: string = buildSetting(import.meta.env?.VITE_SUPABASE_PUBLISHABLE_KEY);
+
+export function isCloudConfiguration(url: string, publishableKey: string): boolean {
+  return url.startsWith('https://') && publishableKey.startsWith(PUBLISHABLE_KEY_PREFIX);
+}
+
+/** Read on each call, so tests may change the values through the environment. */
+export function isSupabaseConfigured(): boolean {
+  return isCloudConfiguration(cloudProjectUrl, cloudPublishableKey);
+}

@@ -1,0 +1,36 @@
+import { currentOrganizationId, currentOrganizationRole } from '../core/organization_context_io';
+import { notifyLocalRecordChanged } from '../core/record_change_notifier';
+import type { OperationArgs, OperationName, OperationValue } from './engine/operation_registry';
+import type { StoreCallContext, StoreCallResult } from './engine/store_engine';
+
+/** The UI side's way into the store engine: in-process in Node, a worker in the browser. */
+export interface EngineClient {
+  call(name: string, context: StoreCallContext, args: readonly unknown[]): Promise<StoreCallResult>;
+  close(): Promise<void>;
+}
+
+let activeClient: EngineClient | null = null;
+
+export function installEngineClient(client: EngineClient | null): void {
+  activeClient = client;
+}
+
+export function installedEngineClient(): EngineClient | null {
+  return activeClient;
+}
+
+/**
+ * Runs one store operation with the organisation context of this moment and raises the change
+ * signal after a write that succeeded.
+ */
+export async function callStore<K extends OperationName>(name: K, ...args: OperationArgs<K>): Promise<OperationValue<K>> {
+  const client = activeClient;
+  if (!client) throw new Error('The farm book is not open yet.');
+  const context: StoreCallContext = {
+    organizationId: currentOrganizationId,
+    organizationRole: currentOrganizationRole,
+  };
+  const result = await client.call(name, context, args);
+  if (result.changed) notifyLocalRecordChanged();
+  return result.value as OperationValue<K>;
+}

@@ -1,0 +1,36 @@
+import { callStore } from './engine_client';
+import { dateKey } from './local_time';
+import { MilkEntry } from './record_types';
+
+/** The milk records of the current organisation. */
+export class MilkStore {
+  static readonly instance = new MilkStore();
+
+  private constructor() {}
+
+  async addEntry(entry: MilkEntry): Promise<MilkEntry> {
+    const id = await callStore('milk.addEntry', entry.toMap());
+    return entry.withId(id);
+  }
+
+  async updateEntry(entry: MilkEntry): Promise<void> {
+    await callStore('milk.updateEntry', entry.toMap(), entry.id);
+  }
+
+  async deleteEntry(id: number): Promise<void> {
+    await callStore('milk.deleteEntry', id);
+  }
+
+  async getLatestEntries(): Promise<MilkEntry[]> {
+    return (await callStore('milk.getLatestEntries')).map(MilkEntry.fromMap);
+  }
+
+  async getTodayEntries(): Promise<MilkEntry[]> {
+    return (await callStore('milk.getTodayEntries')).map(MilkEntry.fromMap);
+  }
+
+  /** Entries whose record date is on or after `start` and before `end`, newest day first. */
+  async getEntriesBetween(start: Date, end: Date): Promise<MilkEntry[]> {
+    return (await callStore('milk.getEntriesBetween', dateKey(start), dateKey(end))).map(MilkEntry.fromMap);
+  }
+}
