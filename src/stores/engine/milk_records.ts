@@ -7,6 +7,15 @@ import { insertRow, updateRow } from './row_writes';
 
 const LIVE = 'deleted_at IS NULL';
 
+/** The listings the screens run on every load; each reads through a partial index of live rows. */
+export const MILK_LISTINGS = {
+  latest: `SELECT * FROM milk_entries WHERE ${LIVE} ORDER BY created_at DESC LIMIT 5`,
+  day: `SELECT * FROM milk_entries WHERE ${LIVE} AND record_date = ? ORDER BY created_at DESC`,
+  range:
+    `SELECT * FROM milk_entries WHERE ${LIVE} AND record_date >= ? AND record_date < ? ` +
+    'ORDER BY record_date DESC, created_at DESC',
+} as const;
+
 function validateMilkRow(row: ColumnMap): void {
   if (row.session === 'daily_total' && (row.animal_count == null || Number(row.animal_count) < 1)) {
     throw new Error('A daily farm total needs at least one milked animal.');
@@ -43,23 +52,11 @@ export const milkOperations = {
     return wrote(null);
   }),
 
-  'milk.getLatestEntries': operation('milk', (db) =>
-    read<SqlRow[]>(db.all(`SELECT * FROM milk_entries WHERE ${LIVE} ORDER BY created_at DESC LIMIT 5`)),
-  ),
+  'milk.getLatestEntries': operation('milk', (db) => read<SqlRow[]>(db.all(MILK_LISTINGS.latest))),
 
-  'milk.getTodayEntries': operation('milk', (db) =>
-    read<SqlRow[]>(
-      db.all(`SELECT * FROM milk_entries WHERE ${LIVE} AND record_date = ? ORDER BY created_at DESC`, [todayDateKey()]),
-    ),
-  ),
+  'milk.getTodayEntries': operation('milk', (db) => read<SqlRow[]>(db.all(MILK_LISTINGS.day, [todayDateKey()]))),
 
   'milk.getEntriesBetween': operation('milk', (db, _caller, startKey: string, endKey: string) =>
-    read<SqlRow[]>(
-      db.all(
-        `SELECT * FROM milk_entries WHERE ${LIVE} AND record_date >= ? AND record_date < ? ` +
-          'ORDER BY record_date DESC, created_at DESC',
-        [startKey, endKey],
-      ),
-    ),
+    read<SqlRow[]>(db.all(MILK_LISTINGS.range, [startKey, endKey])),
   ),
 };
