@@ -1,0 +1,9 @@
+/** Calls `onResumed` each time the app comes back to the foreground (the page becomes visible). */
+export function onAppResumed(onResumed: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const listener = () => {
+    if (document.visibilityState === 'visible') onResumed();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}

@@ -1,0 +1,599 @@
+import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
+import AgricultureOutlined from '@mui/icons-material/AgricultureOutlined';
+import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import Check from '@mui/icons-material/Check';
+import CurrencyRupeeOutlined from '@mui/icons-material/CurrencyRupeeOutlined';
+import GrassOutlined from '@mui/icons-material/GrassOutlined';
+import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
+import LanguageOutlined from '@mui/icons-material/LanguageOutlined';
+import PetsOutlined from '@mui/icons-material/PetsOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import TrendingDownOutlined from '@mui/icons-material/TrendingDownOutlined';
+import TrendingUpOutlined from '@mui/icons-material/TrendingUpOutlined';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  APP_LANGUAGES,
+  LANGUAGE_NAMES,
+  appText,
+  currentAppLanguage,
+  useAppLanguage,
+  type AppLanguage,
+} from '../core/app_localization';
+import { formatKilograms, formatLitres, formatRupees } from '../core/formatting';
+import { showSnackbar, useMountedFlag } from '../core/navigation';
+import { canAccessFinanceRecords, isOrganizationStaff } from '../core/organization_context_io';
+import { loadLocalMediaUrl } from '../core/platform_media_io';
+import { localRecordRevision } from '../core/record_change_notifier';
+import { onAppResumed } from '../platform/app_lifecycle';
+import { AnimalStore } from '../stores/animal_store';
+import { MilkStore } from '../stores/milk_store';
+import type {
+  AnimalCalvingFollowUp,
+  AnimalFollowUp,
+  FeedEntry,
+  FinanceEntry,
+  MilkEntry,
+  PelurnaAnimal,
+} from '../stores/record_types';
+import {
+  averagePerRecordedDay,
+  dailyMilkValues,
+  greetingPeriod,
+  herdCount,
+  milkingAnimalLabels,
+  summarizeTodayMilk,
+  type GreetingPeriod,
+} from './dashboard_metrics';
+import { dashboardDestinations, type DashboardContext } from './dashboard_destinations';
+import { MilkSummaryCard, RecentMilkEntry, ReminderRow, SummaryTile } from './dashboard_sections';
+import { healthCategoryLabel } from './labels';
+import { manageMilkEntry, showAddMilkForm, type MilkActionHost } from './milk_entry_actions';
+import { ReportBarChart } from './report_bar_chart';
+
+function greetingText(period: GreetingPeriod): string {
+  switch (period) {
+    case 0:
+      return appText('Good morning 🙏', 'శుభోదయం 🙏');
+    case 1:
+      return appText('Good afternoon 🙏', 'శుభ మధ్యాహ్నం 🙏');
+    case 2:
+      return appText('Good evening 🙏', 'శుభ సాయంత్రం 🙏');
+    case 3:
+      return appText('Good night 🙏', 'శుభ రాత్రి 🙏');
+  }
+}
+
+interface DashboardSettings {
+  organizationName: string;
+  ownerName: string;
+  mobileNumber: string;
+  location: string;
+  logoPath: string | null;
+}
+
+const DEFAULT_SETTINGS: DashboardSettings = {
+  organizationName: 'Pelurna',
+  ownerName: '',
+  mobileNumber: '',
+  location: '',
+  logoPath: null,
+};
+
+function settingsFrom(map: Readonly<Record<string, string>>): DashboardSettings {
+  const name = (map.organization_name ?? '').trim();
+  return {
+    organizationName: name === '' ? 'Pelurna' : name,
+    ownerName: map.owner_name ?? '',
+    mobileNumber: map.mobile_number ?? '',
+    location: map.location ?? '',
+    logoPath: map.logo_path ? map.logo_path : null,
+  };
+}
+
+function languageFromSetting(value: string | undefined): AppLanguage {
+  return value === 'hi' ? 'hi' : value === 'te' ? 'te' : 'en';
+}
+
+function currentMonthRange(now: Date): { start: Date; end: Date } {
+  return { start: new Date(now.getFullYear(), now.getMonth(), 1), end: new Date(now.getFullYear(), now.getMonth() + 1, 1) };
+}
+
+/** The home screen: the day at a glance and the way into every other screen. */
+export function DairyHomePage() {
+  const language = useAppLanguage();
+  const isShown = useMountedFlag();
+  const staff = isOrganizationStaff();
+  const owner = !staff;
+
+  const [todayEntries, setTodayEntries] = useState<MilkEntry[]>([]);
+  const [latestEntries, setLatestEntries] = useState<MilkEntry[]>([]);
+  const [monthEntries, setMonthEntries] = useState<MilkEntry[]>([]);
+  const [animals, setAnimals] = useState<PelurnaAnimal[]>([]);
+  const [feedToday, setFeedToday] = useState<FeedEntry[]>([]);
+  const [financeToday, setFinanceToday] = useState<FinanceEntry[]>([]);
+  const [followUps, setFollowUps] = useState<AnimalFollowUp[]>([]);
+  const [calvings, setCalvings] = useState<AnimalCalvingFollowUp[]>([]);
+  const [settings, setSettings] = useState<DashboardSettings>(DEFAULT_SETTINGS);
+  const [ownLanguage, setOwnLanguage] = useState<AppLanguage>('en');
+  const [logoUrl, setLogoUrl] = useState<string | null>(null);
+  const [loadingEntries, setLoadingEntries] = useState(true);
+  const [entriesFailed, setEntriesFailed] = useState(false);
+  const [visibleGreeting, setVisibleGreeting] = useState<GreetingPeriod>(() => greetingPeriod(new Date()));
+  const [languageMenu, setLanguageMenu] = useState<HTMLElement | null>(null);
+
+  /** Applies a load's result only while the dashboard is shown; a failed load keeps the old figures. */
+  const load = useCallback(
+    async <T,>(request: () => Promise<T>, apply: (value: T) => void): Promise<void> => {
+      try {
+        const value = await request();
+        if (isShown()) apply(value);
+      } catch {
+        // The previous figures stay.
+      }
+    },
+    [isShown],
+  );
+
+  const loadEntries = useCallback(async () => {
+    try {
+      const [today, latest] = await Promise.all([MilkStore.instance.getTodayEntries(), MilkStore.instance.getLatestEntries()]);
+      if (!isShown()) return;
+      setTodayEntries(today);
+      setLatestEntries(latest);
+      setEntriesFailed(false);
+    } catch {
+      if (isShown()) setEntriesFailed(true);
+    } finally {
+      if (isShown()) setLoadingEntries(false);
+    }
+  }, [isShown]);
+
+  const loadMonth = useCallback(() => {
+    const { start, end } = currentMonthRange(new Date());
+    return load(() => MilkStore.instance.getEntriesBetween(start, end), setMonthEntries);
+  }, [load]);
+  const loadAnimals = useCallback(() => load(() => AnimalStore.instance.getAnimals(), setAnimals), [load]);
+  const loadFeed = useCallback(() => load(() => AnimalStore.instance.getTodayFeedEntries(), setFeedToday), [load]);
+  const loadFinance = useCallback(async () => {
+    if (isOrganizationStaff()) {
+      setFinanceToday([]);
+      return;
+    }
+    await load(() => AnimalStore.instance.getFinanceEntries({ todayOnly: true }), setFinanceToday);
+  }, [load]);
+  const loadFollowUps = useCallback(() => load(() => AnimalStore.instance.getUpcomingHealthFollowUps(), setFollowUps), [load]);
+  const loadCalvings = useCallback(() => load(() => AnimalStore.instance.getUpcomingCalvings(), setCalvings), [load]);
+  const loadSettings = useCallback(
+    () =>
+      load(
+        () => AnimalStore.instance.getSettings(),
+        (map) => {
+          setSettings(settingsFrom(map));
+          const saved = languageFromSetting(map.language);
+          setOwnLanguage(saved);
+          currentAppLanguage.value = saved;
+        },
+      ),
+    [load],
+  );
+
+  const refreshGreeting = useCallback(() => {
+    setVisibleGreeting((visible) => {
+      const now = greetingPeriod(new Date());
+      return now === visible ? visible : now;
+    });
+  }, []);
+
+  // Everything loads once when first shown, then again on every local record change.
+  const firstLoad = useRef(true);
+  useEffect(() => {
+    const reloadAll = () => {
+      void loadEntries();
+      void loadMonth();
+      void loadFeed();
+      void loadFinance();
+      void loadAnimals();
+      void loadFollowUps();
+      void loadCalvings();
+    };
+    if (firstLoad.current) {
+      firstLoad.current = false;
+      reloadAll();
+      void loadSettings();
+    }
+    const unsubscribe = localRecordRevision.subscribe(reloadAll);
+    return unsubscribe;
+  }, [loadEntries, loadMonth, loadFeed, loadFinance, loadAnimals, loadFollowUps, loadCalvings, loadSettings]);
+
+  useEffect(() => {
+    const timer = setInterval(refreshGreeting, 60_000);
+    const stopLifecycle = onAppResumed(() => {
+      refreshGreeting();
+      void loadEntries();
+      void loadMonth();
+      void loadFeed();
+      void loadFinance();
+      void loadAnimals();
+    });
+    return () => {
+      clearInterval(timer);
+      stopLifecycle();
+    };
+  }, [refreshGreeting, loadEntries, loadMonth, loadFeed, loadFinance, loadAnimals]);
+
+  useEffect(() => {
+    let cancelled = false;
+    let url: string | null = null;
+    setLogoUrl(null);
+    if (settings.logoPath) {
+      void loadLocalMediaUrl(settings.logoPath).then((loaded) => {
+        if (cancelled) {
+          if (loaded) URL.revokeObjectURL?.(loaded);
+          return;
+        }
+        url = loaded;
+        setLogoUrl(loaded);
+      });
+    }
+    return () => {
+      cancelled = true;
+      if (url) URL.revokeObjectURL?.(url);
+    };
+  }, [settings.logoPath]);
+
+  const summary = useMemo(() => summarizeTodayMilk(todayEntries), [todayEntries]);
+  const now = new Date();
+  const monthValues = useMemo(
+    () => dailyMilkValues(monthEntries, now.getFullYear(), now.getMonth(), now),
+    // The month's values follow its entries; the day changes only with a reload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [monthEntries],
+  );
+  const monthTotal = monthValues.reduce((total, value) => total + value, 0);
+  const milkingLabels = useMemo(() => milkingAnimalLabels(animals), [animals]);
+  const feedKg = feedToday.reduce((total, entry) => total + entry.quantityKg, 0);
+  const income = financeToday.filter((e) => e.kind === 'Income').reduce((t, e) => t + e.amount, 0);
+  const expenses = financeToday.filter((e) => e.kind === 'Expense').reduce((t, e) => t + e.amount, 0);
+  const telugu = ownLanguage === 'te';
+
+  const milkHost: MilkActionHost = {
+    milkingLabels,
+    isShown,
+    reloadEntries: loadEntries,
+    removeEntry: (id) => {
+      setLatestEntries((list) => list.filter((entry) => entry.id !== id));
+      setTodayEntries((list) => list.filter((entry) => entry.id !== id));
+    },
+  };
+
+  const context = (): DashboardContext => ({
+    language: ownLanguage,
+    telugu,
+    hindi: ownLanguage === 'hi',
+    organizationName: settings.organizationName,
+    ownerName: settings.ownerName,
+    mobileNumber: settings.mobileNumber,
+    location: settings.location,
+    logoPath: settings.logoPath,
+    animals,
+    canEdit: !staff,
+  });
+
+  const chooseLanguage = async (code: AppLanguage) => {
+    setLanguageMenu(null);
+    currentAppLanguage.value = code;
+    setOwnLanguage(code);
+    try {
+      await AnimalStore.instance.saveSettings({ language: code });
+    } catch {
+      if (isShown()) showSnackbar(appText('Could not save the language setting.', 'భాష సెట్టింగ్‌ను సేవ్ చేయలేకపోయాం.'));
+    }
+  };
+
+  const open = {
+    animals: async () => {
+      if (!dashboardDestinations.openAnimals) return;
+      await dashboardDestinations.openAnimals(context());
+      if (!isShown()) return;
+      void loadAnimals();
+      void loadFollowUps();
+      void loadCalvings();
+    },
+    feed: async () => {
+      if (!dashboardDestinations.openFeed) return;
+      await dashboardDestinations.openFeed(context());
+      if (isShown()) void loadFeed();
+    },
+    finance: async () => {
+      if (isOrganizationStaff() || !dashboardDestinations.openFinance) return;
+      await dashboardDestinations.openFinance(context());
+      if (isShown()) void loadFinance();
+    },
+    reports: async () => {
+      if (isOrganizationStaff() || !dashboardDestinations.openReports) return;
+      await dashboardDestinations.openReports(context());
+    },
+    settings: async () => {
+      if (isOrganizationStaff() || !dashboardDestinations.openSettings) return;
+      const saved = await dashboardDestinations.openSettings(context());
+      if (!isShown()) return;
+      if (saved) {
+        setSettings(settingsFrom(saved));
+        const savedLanguage = languageFromSetting(saved.language);
+        setOwnLanguage(savedLanguage);
+        currentAppLanguage.value = savedLanguage;
+      } else {
+        currentAppLanguage.value = ownLanguage;
+      }
+    },
+    help: async () => {
+      await dashboardDestinations.openHelp?.(context());
+    },
+  };
+
+  const tiles = [
+    { icon: <PetsOutlined />, label: appText('Cows', 'ఆవులు'), value: String(herdCount(animals, 'Cow')), background: '#e8f5e9', iconColour: '#2e7d32' },
+    { icon: <AgricultureOutlined />, label: appText('Bulls', 'ఎద్దులు'), value: String(herdCount(animals, 'Bull')), background: '#efebe9', iconColour: '#5d4037' },
+    { icon: <PetsOutlined />, label: appText('Calves', 'దూడలు'), value: String(herdCount(animals, 'Calf')), background: '#fff8e1', iconColour: '#f9a825' },
+    { icon: <PetsOutlined />, label: appText('Buffaloes', 'గేదెలు'), value: String(herdCount(animals, 'Buffalo')), background: '#eceff1', iconColour: '#455a64' },
+    {
+      icon: <GrassOutlined />, label: appText('Feed today', 'నేటి దాణా'), value: formatKilograms(feedKg), background: '#f1f8e9', iconColour: '#558b2f',
+      onTap: dashboardDestinations.openFeed ? open.feed : undefined,
+    },
+    ...(owner
+      ? [
+          {
+            icon: <TrendingUpOutlined />, label: appText('Income today', 'నేటి ఆదాయం'), value: formatRupees(income), background: '#e3f2fd', iconColour: '#1565c0',
+            onTap: dashboardDestinations.openFinance ? open.finance : undefined,
+          },
+          {
+            icon: <TrendingDownOutlined />, label: appText('Expenses today', 'నేటి ఖర్చులు'), value: formatRupees(expenses), background: '#fce4ec', iconColour: '#c2185b',
+            onTap: dashboardDestinations.openFinance ? open.finance : undefined,
+          },
+        ]
+      : []),
+  ];
+
+  return (
+    <Box sx={{ maxWidth: 600, mx: 'auto', px: 2, pt: 2, pb: 6 }}>
+      {/* Header */}
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        {logoUrl ? (
+          <Avatar src={logoUrl} alt="" sx={{ width: 52, height: 52 }} />
+        ) : (
+          <Avatar sx={{ width: 52, height: 52, bgcolor: 'primary.main' }}>
+            <StorefrontOutlined />
+          </Avatar>
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap data-testid="organization-name" sx={{ fontWeight: 700 }}>
+            {settings.organizationName}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" noWrap>
+            Pelurna &amp; Dairy Manager
+          </Typography>
+        </Box>
+      </Stack>
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', mt: 1.5, flexWrap: 'wrap', rowGap: 1 }}>
+        <Chip
+          size="small"
+          color={owner ? 'primary' : 'secondary'}
+          icon={owner ? <VerifiedUserOutlined /> : <BadgeOutlined />}
+          label={owner ? appText('OWNER APP', 'యజమాని యాప్') : appText('TEAM MEMBER APP', 'బృంద సభ్యుల యాప్')}
+        />
+        <Box sx={{ flex: 1 }} />
+        {dashboardDestinations.openHelp ? (
+          <Tooltip title={appText('Help and support', 'సహాయం మరియు మద్దతు')}>
+            <IconButton aria-label={appText('Help and support', 'సహాయం మరియు మద్దతు')} onClick={open.help}>
+              <HelpOutline />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+        {owner && dashboardDestinations.openSettings ? (
+          <Tooltip title={appText('Settings', 'సెట్టింగ్‌లు')}>
+            <IconButton aria-label={appText('Settings', 'సెట్టింగ్‌లు')} onClick={open.settings}>
+              <SettingsOutlined />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+        <Tooltip title={appText('Choose language', 'భాషను ఎంచుకోండి')}>
+          <Button
+            startIcon={<LanguageOutlined />}
+            onClick={(event) => setLanguageMenu(event.currentTarget)}
+            aria-label={appText('Choose language', 'భాషను ఎంచుకోండి')}
+            sx={{ minHeight: 44 }}
+          >
+            {LANGUAGE_NAMES[language]}
+          </Button>
+        </Tooltip>
+        <Menu anchorEl={languageMenu} open={languageMenu != null} onClose={() => setLanguageMenu(null)}>
+          {APP_LANGUAGES.map((code) => (
+            <MenuItem key={code} onClick={() => void chooseLanguage(code)} selected={code === language} sx={{ minHeight: 48 }}>
+              <ListItemIcon>{code === language ? <Check fontSize="small" /> : null}</ListItemIcon>
+              <ListItemText>{LANGUAGE_NAMES[code]}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      </Stack>
+
+      {/* Greeting */}
+      <Typography variant="h5" component="p" sx={{ fontWeight: 700, mt: 2 }} data-testid="greeting">
+        {greetingText(visibleGreeting)}
+      </Typography>
+      <Typography color="text.secondary" sx={{ mb: 2 }}>
+        {appText('Today’s overview', 'నేటి సమీక్ష')}
+      </Typography>
+
+      <MilkSummaryCard summary={summary} />
+      <Button
+        fullWidth
+        variant="contained"
+        size="large"
+        startIcon={<AddCircleOutline />}
+        onClick={() => void showAddMilkForm(milkHost)}
+        sx={{ mt: 2, minHeight: 56, fontSize: 18, borderRadius: 3 }}
+      >
+        {appText('Add milk', 'పాలు జోడించండి')}
+      </Button>
+
+      {owner ? (
+        <Box component="section" sx={{ mt: 3 }} data-testid="month-section">
+          <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+            <Typography variant="h6" component="h2">
+              {appText('This month’s milk', 'ఈ నెల పాలు')}
+            </Typography>
+            {dashboardDestinations.openReports ? (
+              <Button startIcon={<BarChartOutlined />} onClick={open.reports}>
+                {appText('Reports', 'నివేదికలు')}
+              </Button>
+            ) : null}
+          </Stack>
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1 }}>
+            <SummaryTile icon={<BarChartOutlined />} label={appText('Monthly total milk', 'నెలవారీ మొత్తం పాలు')} value={formatLitres(monthTotal)} background="#e8f5e9" iconColour="#2e7d32" />
+            <SummaryTile icon={<BarChartOutlined />} label={appText('Average per recorded day', 'నమోదైన రోజుకు సగటు')} value={formatLitres(averagePerRecordedDay(monthValues))} background="#e0f2f1" iconColour="#00695c" />
+          </Box>
+          <Box sx={{ mt: 1.5 }}>
+            <ReportBarChart title={appText('Daily production this month', 'ఈ నెల రోజువారీ ఉత్పత్తి')} unit="L" colour="#2e7d32" values={monthValues} />
+          </Box>
+        </Box>
+      ) : null}
+
+      <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
+        {appText('Today at a glance', 'ఈరోజు ఒక్క చూపులో')}
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {tiles.map((tile) => (
+          <SummaryTile key={tile.label} {...tile} />
+        ))}
+      </Box>
+
+      {followUps.length > 0 ? (
+        <Paper variant="outlined" sx={{ mt: 3, p: 2, borderRadius: 3 }} data-testid="health-follow-ups">
+          <Typography variant="h6" component="h2">
+            {appText('Health follow-ups', 'ఆరోగ్య పునఃపరిశీలనలు')} ({followUps.length})
+          </Typography>
+          {followUps.slice(0, 3).map((followUp, index) => (
+            <ReminderRow
+              key={`${followUp.animalTag}-${followUp.category}-${index}`}
+              kind="health"
+              animalName={followUp.animalName}
+              animalTag={followUp.animalTag}
+              label={healthCategoryLabel(followUp.category, telugu)}
+              dueDate={followUp.nextDueDate}
+            />
+          ))}
+        </Paper>
+      ) : null}
+
+      {calvings.length > 0 ? (
+        <Paper variant="outlined" sx={{ mt: 2, p: 2, borderRadius: 3 }} data-testid="upcoming-calvings">
+          <Typography variant="h6" component="h2">
+            {appText('Upcoming calvings', 'రాబోయే ఈతలు')} ({calvings.length})
+          </Typography>
+          {calvings.slice(0, 3).map((calving, index) => (
+            <ReminderRow
+              key={`${calving.animalTag}-${index}`}
+              kind="calving"
+              animalName={calving.animalName}
+              animalTag={calving.animalTag}
+              label={appText('Expected calving', 'ఈత అంచనా')}
+              dueDate={calving.expectedCalvingDate}
+            />
+          ))}
+        </Paper>
+      ) : null}
+
+      <Stack spacing={1.25} sx={{ mt: 3 }}>
+        {dashboardDestinations.openAnimals ? (
+          <Button variant="outlined" size="large" startIcon={<PetsOutlined />} onClick={open.animals} sx={{ minHeight: 52 }}>
+            {appText('View animals', 'పశువులను చూడండి')}
+          </Button>
+        ) : null}
+        {dashboardDestinations.openFeed ? (
+          <Button variant="outlined" size="large" startIcon={<GrassOutlined />} onClick={open.feed} sx={{ minHeight: 52 }}>
+            {appText('Record feed', 'దాణా నమోదు')}
+          </Button>
+        ) : null}
+        {canAccessFinanceRecords() && dashboardDestinations.openFinance ? (
+          <Button variant="outlined" size="large" startIcon={<CurrencyRupeeOutlined />} onClick={open.finance} sx={{ minHeight: 52 }}>
+            {appText('Income & expenses', 'ఆదాయం & ఖర్చులు')}
+          </Button>
+        ) : null}
+        {owner && dashboardDestinations.openReports ? (
+          <Button variant="outlined" size="large" startIcon={<BarChartOutlined />} onClick={open.reports} sx={{ minHeight: 52 }}>
+            {appText('Reports', 'నివేదికలు')}
+          </Button>
+        ) : null}
+      </Stack>
+
+      <Box component="section" sx={{ mt: 3 }} data-testid="latest-entries">
+        <Typography variant="h6" component="h2">
+          {appText('Latest milk entries', 'తాజా పాల నమోదులు')}
+          {latestEntries.length > 0 ? ` (${latestEntries.length})` : ''}
+        </Typography>
+        {latestEntries.length > 0 && !staff ? (
+          <Typography variant="body2" color="text.secondary">
+            {appText('Tap an entry to edit or delete it.', 'సవరించడానికి లేదా తొలగించడానికి నమోదుపై నొక్కండి.')}
+          </Typography>
+        ) : null}
+        <Box sx={{ mt: 1 }}>
+          {loadingEntries ? (
+            <LinearProgress />
+          ) : entriesFailed ? (
+            <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
+              <Typography>{appText('Could not load milk entries.', 'పాల నమోదులను లోడ్ చేయలేకపోయాం.')}</Typography>
+              <Button
+                sx={{ mt: 1 }}
+                variant="contained"
+                onClick={() => {
+                  setLoadingEntries(true);
+                  setEntriesFailed(false);
+                  void loadEntries();
+                }}
+              >
+                {appText('Retry', 'మళ్లీ ప్రయత్నించండి')}
+              </Button>
+            </Paper>
+          ) : latestEntries.length === 0 ? (
+            <Typography color="text.secondary">{appText('No milk entries yet', 'ఇంకా పాల నమోదులు లేవు')}</Typography>
+          ) : (
+            <Stack spacing={1}>
+              {latestEntries.map((entry) => (
+                <RecentMilkEntry
+                  key={entry.id}
+                  entry={entry}
+                  onTap={staff ? undefined : () => void manageMilkEntry(milkHost, entry)}
+                  onEdit={staff ? undefined : () => void manageMilkEntry(milkHost, entry, true)}
+                />
+              ))}
+            </Stack>
+          )}
+        </Box>
+      </Box>
+
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 3 }}>
+        {appText(
+          'Latest entries show their production date. Open Reports for the full month and Excel export.',
+          'తాజా నమోదులు వాటి ఉత్పత్తి తేదీని చూపుతాయి. పూర్తి నెల మరియు Excel ఎగుమతి కోసం నివేదికలను తెరవండి.',
+        )}
+      </Typography>
+    </Box>
+  );
+}

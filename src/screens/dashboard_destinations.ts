@@ -1,0 +1,34 @@
+import type { AppLanguage } from '../core/app_localization';
+import type { PelurnaAnimal } from '../stores/record_types';
+
+/** What the dashboard hands to the screens it opens. */
+export interface DashboardContext {
+  language: AppLanguage;
+  telugu: boolean;
+  hindi: boolean;
+  organizationName: string;
+  ownerName: string;
+  mobileNumber: string;
+  location: string;
+  logoPath: string | null;
+  animals: readonly PelurnaAnimal[];
+  canEdit: boolean;
+}
+
+/** The settings a settings screen returns when it saved, or undefined when left without saving. */
+export type SavedSettings = Readonly<Record<string, string>> | undefined;
+
+/**
+ * The screens reachable from the dashboard. A screen registers its opener when it exists; the
+ * dashboard shows a button only for a registered screen.
+ */
+export interface DashboardDestinations {
+  openAnimals?: (context: DashboardContext) => Promise<unknown>;
+  openFeed?: (context: DashboardContext) => Promise<unknown>;
+  openFinance?: (context: DashboardContext) => Promise<unknown>;
+  openReports?: (context: DashboardContext) => Promise<unknown>;
+  openSettings?: (context: DashboardContext) => Promise<SavedSettings>;
+  openHelp?: (context: DashboardContext) => Promise<unknown>;
+}
+
+export const dashboardDestinations: DashboardDestinations = {};

@@ -1,0 +1,97 @@
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import { appText } from '../core/app_localization';
+import { formatOneDecimal } from '../core/formatting';
+import { showConfirmDialog, showFormSheet, showMenuSheet, showSnackbar } from '../core/navigation';
+import { isOrganizationStaff } from '../core/organization_context_io';
+import { MilkStore } from '../stores/milk_store';
+import { MilkSession, type MilkEntry } from '../stores/record_types';
+import { AddMilkSheet } from './add_milk_sheet';
+import { milkEntryTitle } from './dashboard_sections';
+
+export interface MilkActionHost {
+  /** The milking animal labels the form offers. */
+  milkingLabels: readonly string[];
+  /** False once the opening screen has closed: results are then dropped. */
+  isShown: () => boolean;
+  reloadEntries: () => Promise<void> | void;
+  /** Takes a deleted entry out of the screen's list at once. */
+  removeEntry?: (id: number) => void;
+}
+
+/** The text shown when a save fails: the action's own fixed text, whatever the error. */
+export function saveFailureMessage(_error: unknown, fallback: string): string {
+  return fallback;
+}
+
+export async function showAddMilkForm(host: MilkActionHost): Promise<void> {
+  const entry = await showFormSheet<MilkEntry>((close) => (
+    <AddMilkSheet
+      animalChoices={host.milkingLabels}
+      defaultAnimalCount={host.milkingLabels.length}
+      canChooseDate={!isOrganizationStaff()}
+      close={close}
+    />
+  ));
+  if (!entry || !host.isShown()) return;
+  try {
+    await MilkStore.instance.addEntry(entry);
+    if (!host.isShown()) return;
+    await host.reloadEntries();
+    showSnackbar(appText('Milk entry saved on this phone.', 'పాల నమోదు ఈ ఫోన్‌లో సేవ్ అయింది.'));
+  } catch (error) {
+    if (host.isShown()) {
+      showSnackbar(saveFailureMessage(error, appText('Could not save the entry. Please try again.', 'నమోదును సేవ్ చేయలేకపోయాం. దయచేసి మళ్లీ ప్రయత్నించండి.')));
+    }
+  }
+}
+
+type MilkAction = 'edit' | 'delete';
+
+export async function manageMilkEntry(host: MilkActionHost, entry: MilkEntry, openEditorDirectly = false): Promise<void> {
+  if (isOrganizationStaff()) return;
+  const action: MilkAction | undefined = openEditorDirectly
+    ? 'edit'
+    : await showMenuSheet<MilkAction>([
+        { value: 'edit', label: appText('Edit entry', 'నమోదును సవరించు'), icon: <EditOutlined /> },
+        { value: 'delete', label: appText('Delete entry', 'నమోదును తొలగించు'), icon: <DeleteOutline color="error" />, danger: true },
+      ]);
+  if (!action || !host.isShown()) return;
+  if (action === 'edit') await editMilkEntry(host, entry);
+  else await deleteMilkEntry(host, entry);
+}
+
+async function editMilkEntry(host: MilkActionHost, entry: MilkEntry): Promise<void> {
+  const choices = [...host.milkingLabels];
+  if (entry.session !== MilkSession.dailyTotal && !choices.includes(entry.cowName)) choices.push(entry.cowName);
+  const updated = await showFormSheet<MilkEntry>((close) => (
+    <AddMilkSheet
+      animalChoices={choices}
+      defaultAnimalCount={host.milkingLabels.length}
+      canChooseDate={!isOrganizationStaff()}
+      entry={entry}
+      close={close}
+    />
+  ));
+  if (!updated || !host.isShown()) return;
+  try {
+    await MilkStore.instance.updateEntry(updated);
+    if (host.isShown()) await host.reloadEntries();
+  } catch (error) {
+    if (host.isShown()) showSnackbar(saveFailureMessage(error, appText('Could not update that milk entry.', 'ఆ పాల నమోదును నవీకరించలేకపోయాం.')));
+  }
+}
+
+async function deleteMilkEntry(host: MilkActionHost, entry: MilkEntry): Promise<void> {
+  const confirmed = await showConfirmDialog({
+    title: appText('Delete this entry?', 'ఈ నమోదును తొలగించాలా?'),
+    body: `${milkEntryTitle(entry)} · ${formatOneDecimal(entry.litres)} L`,
+  });
+  if (!confirmed || entry.id == null || !host.isShown()) return;
+  try {
+    await MilkStore.instance.deleteEntry(entry.id);
+    if (host.isShown()) host.removeEntry?.(entry.id);
+  } catch {
+    if (host.isShown()) showSnackbar(appText('Could not delete that milk entry.', 'ఆ పాల నమోదును తొలగించలేకపోయాం.'));
+  }
+}

@@ -1,0 +1,38 @@
+/** The milk form's field rules; each answers an error text or null. Texts are localised by the caller. */
+
+export type MilkFieldError =
+  | 'select-animal'
+  | 'animal-count'
+  | 'quantity'
+  | 'percentage';
+
+export function validateAnimalSelected(selected: string | null): MilkFieldError | null {
+  return selected ? null : 'select-animal';
+}
+
+export function validateAnimalCount(text: string): MilkFieldError | null {
+  const trimmed = text.trim();
+  return /^\d+$/.test(trimmed) && Number(trimmed) >= 1 ? null : 'animal-count';
+}
+
+export function validateQuantity(text: string): MilkFieldError | null {
+  const value = parseDecimal(text);
+  return value != null && value > 0 ? null : 'quantity';
+}
+
+export function validatePercentage(text: string): MilkFieldError | null {
+  if (text.trim() === '') return null;
+  const value = parseDecimal(text);
+  return value != null && value > 0 && value <= 100 ? null : 'percentage';
+}
+
+export function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '' || !/^(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
+  return Number(trimmed);
+}
+
+/** Empty gives no value; otherwise the number. */
+export function parseOptionalPercentage(text: string): number | null {
+  return text.trim() === '' ? null : parseDecimal(text);
+}

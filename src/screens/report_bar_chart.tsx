@@ -1,0 +1,75 @@
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { appText, useAppLanguage } from '../core/app_localization';
+import { formatOneDecimal } from '../core/formatting';
+import { barHeight, chartPeak, chartSubtitle, dayLabel } from './report_bar_chart_model';
+
+export interface ReportBarChartProps {
+  title: string;
+  /** "L" for milk, "kg" for feed. */
+  unit: string;
+  colour: string;
+  /** One value per day of the month; index 0 is day 1. */
+  values: readonly number[];
+}
+
+const ZERO_BAR_COLOUR = '#e0e0e0';
+
+/** One month of daily values as a row of bars under a title and the peak line. */
+export function ReportBarChart({ title, unit, colour, values }: ReportBarChartProps) {
+  useAppLanguage();
+  const peak = chartPeak(values);
+  return (
+    <Paper variant="outlined" sx={{ borderRadius: 4, p: 2, bgcolor: 'common.white' }}>
+      <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+        {title}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {chartSubtitle(peak, unit, appText('Peak', 'గరిష్ఠం'))}
+      </Typography>
+      <Box sx={{ height: 142, mt: 1 }}>
+        {peak === 0 ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography color="text.secondary">{appText('No entries for this month', 'ఈ నెలకు నమోదులు లేవు')}</Typography>
+          </Box>
+        ) : (
+          <Box
+            data-testid="chart-bars"
+            sx={{ height: '100%', display: 'flex', alignItems: 'flex-end', overflowX: 'auto', overflowY: 'hidden' }}
+          >
+            {values.map((value, index) => {
+              const day = index + 1;
+              return (
+                <Tooltip
+                  key={day}
+                  title={`${appText('Day', 'రోజు')} ${day}: ${formatOneDecimal(value)} ${unit}`}
+                  enterTouchDelay={0}
+                >
+                  <Box
+                    data-testid="chart-column"
+                    sx={{ width: 24, flex: '0 0 24px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+                  >
+                    <Box
+                      data-testid="chart-bar"
+                      sx={{
+                        width: 12,
+                        height: barHeight(value, peak),
+                        bgcolor: value === 0 ? ZERO_BAR_COLOUR : colour,
+                        borderRadius: '3px 3px 0 0',
+                      }}
+                    />
+                    <Typography variant="caption" sx={{ height: 18, lineHeight: '18px', fontSize: 11 }}>
+                      {dayLabel(day, values.length)}
+                    </Typography>
+                  </Box>
+                </Tooltip>
+              );
+            })}
+          </Box>
+        )}
+      </Box>
+    </Paper>
+  );
+}

@@ -1,0 +1,47 @@
+import * as nodePath from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appText, appTextFor, currentAppLanguage } from '../../../src/core/app_localization';
+import { hindiDictionary } from '../../../src/core/hindi_dictionary';
+import { findAppTextCalls } from '../../support/app_text_calls';
+
+afterEach(() => {
+  currentAppLanguage.value = 'en';
+});
+
+describe('choosing a text', () => {
+  it.each([
+    ['en', 'Cancel', 'Cancel'],
+    ['te', 'Cancel', 'రద్దు'],
+    ['hi', 'Cancel', hindiDictionary.Cancel],
+    ['hi', 'A text nobody translated', 'A text nobody translated'],
+    ['fr', 'Cancel', 'Cancel'],
+  ])('in %s, %s gives %s', (language, english, expected) => {
+    currentAppLanguage.value = language;
+    expect(currentAppLanguage.value).toBe(language === 'fr' ? 'en' : language);
+    expect(appText(english, 'రద్దు')).toBe(expected);
+  });
+
+  it('takes the language given over the current one, and fills templates', () => {
+    currentAppLanguage.value = 'te';
+    expect(appTextFor('hi', 'Delete', 'తొలగించు')).toBe(hindiDictionary.Delete);
+    currentAppLanguage.value = 'hi';
+    expect(appText('{count} animals', '{count} పశువులు', { count: 12 })).toBe('12 पशु');
+    expect(appTextFor('en', 'Fat {fat}%', '', { fat: '4.50' })).toBe('Fat 4.50%');
+  });
+});
+
+describe('the Hindi dictionary', () => {
+  it('has an entry for every fixed English text the screens pass', () => {
+    const missing = findAppTextCalls(nodePath.resolve(__dirname, '../../../src'))
+      .filter((call) => !(call.english in hindiDictionary))
+      .map((call) => `${call.file}: ${call.english}`);
+    expect(missing).toEqual([]);
+  });
+
+  it('keeps every placeholder of its English key', () => {
+    for (const [english, hindi] of Object.entries(hindiDictionary)) {
+      const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
+      expect(placeholders(hindi), english).toEqual(placeholders(english));
+    }
+  });
+});
