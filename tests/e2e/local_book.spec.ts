@@ -1,0 +1,158 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** Opens the app and waits until the farm book is open and counted. */
+async function openBook(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('book-summary')).toBeVisible();
+}
+
+function summary(page: Page) {
+  return page.getByTestId('book-summary');
+}
+
+function bookState(page: Page) {
+  return page.evaluate(() => window.__pelurnaStores?.localDatabaseState.value.status);
+}
+
+test.describe('the farm book in the browser', () => {
+  test('keeps animals and milk entries through the worker across a reload', async ({ page }) => {
+    await openBook(page);
+    await expect(summary(page)).toHaveText('The farm book on this device holds 0 animals and 0 milk entries.');
+
+    const duplicate = await page.evaluate(async () => {
+      const { animalStore, milkStore, PelurnaAnimal, MilkEntry, MilkSession } = window.__pelurnaStores!;
+      const animal = (tag: string, name: string, animalType: string) =>
+        new PelurnaAnimal({ tag, name, breed: 'Gir', animalType, status: 'Milking', dateOfBirth: new Date(2021, 2, 14) });
+      await animalStore.addAnimal(animal('G-1', 'Lakshmi', 'Cow'));
+      await animalStore.addAnimal(animal('G-2', 'Ganga', 'Buffalo'));
+      const day = new Date(2025, 0, 31);
+      const milk = (cowName: string, session: (typeof MilkSession)[keyof typeof MilkSession], litres: number) =>
+        new MilkEntry({ cowName, session, litres, createdAt: new Date(2025, 0, 31, 6, 30), recordDate: day });
+      await milkStore.addEntry(milk('Lakshmi', MilkSession.morning, 4.5));
+      await milkStore.addEntry(milk('Ganga', MilkSession.evening, 3.25));
+      await milkStore.addEntry(
+        new MilkEntry({
+          cowName: 'Whole pelurna',
+          session: MilkSession.dailyTotal,
+          litres: 7.75,
+          createdAt: new Date(2025, 0, 31, 19, 0),
+          recordDate: day,
+          animalCount: 2,
+          fatPercentage: 4.2,
+        }),
+      );
+      // SQLite's refusal reaches the page as it would in-process: its message and its code.
+      try {
+        await animalStore.addAnimal(animal('g-1', 'Another', 'Cow'));
+        return null;
+      } catch (error) {
+        const { name, message, code } = error as Error & { code?: string };
+        return { name, message, code };
+      }
+    });
+    expect(duplicate).toEqual({
+      name: 'SqliteError',
+      message: 'UNIQUE constraint failed: cows.tag',
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+    });
+    await expect(summary(page)).toHaveText('The farm book on this device holds 2 animals and 3 milk entries.');
+
+    await page.reload();
+    await expect(summary(page)).toHaveText('The farm book on this device holds 2 animals and 3 milk entries.');
+    const stored = await page.evaluate(async () => {
+      const { animalStore, milkStore } = window.__pelurnaStores!;
+      const animals = await animalStore.getAnimals();
+      const entries = await milkStore.getEntriesBetween(new Date(2025, 0, 1), new Date(2025, 1, 1));
+      return {
+        animals: animals.map((a) => [a.tag, a.name, a.animalType, a.dateOfBirth?.toDateString()]),
+        entries: entries
+          .map((e) => [e.cowName, e.session, e.litres, e.recordDate.toDateString(), e.animalCount, e.fatPercentage])
+          .sort(),
+      };
+    });
+    expect(stored).toEqual({
+      animals: [
+        ['G-2', 'Ganga', 'Buffalo', 'Sun Mar 14 2021'],
+        ['G-1', 'Lakshmi', 'Cow', 'Sun Mar 14 2021'],
+      ],
+      entries: [
+        ['Ganga', 'evening', 3.25, 'Fri Jan 31 2025', null, null],
+        ['Lakshmi', 'morning', 4.5, 'Fri Jan 31 2025', null, null],
+        ['Whole pelurna', 'dailyTotal', 7.75, 'Fri Jan 31 2025', 2, 4.2],
+      ],
+    });
+  });
+
+  test('a second tab says the book is open elsewhere and takes over when the first closes', async ({ context }) => {
+    const first = await context.newPage();
+    await openBook(first);
+    await first.evaluate(async () => {
+      const { animalStore, PelurnaAnimal } = window.__pelurnaStores!;
+      await animalStore.addAnimal(new PelurnaAnimal({ tag: 'T-7', name: 'Nandini', breed: 'Ongole', animalType: 'Cow', status: 'Dry' }));
+    });
+
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByTestId('database-state')).toHaveText(/open in another tab or window/);
+    expect(await bookState(second)).toBe('open-elsewhere');
+    await expect(summary(second)).toBeHidden();
+
+    await first.close();
+    await expect(summary(second)).toHaveText('The farm book on this device holds 1 animal and 0 milk entries.');
+    await expect(second.getByTestId('database-state')).toBeHidden();
+    const tags = await second.evaluate(async () => {
+      const { animalStore, PelurnaAnimal } = window.__pelurnaStores!;
+      await animalStore.addAnimal(new PelurnaAnimal({ tag: 'T-8', name: 'Kamadhenu', breed: 'Ongole', animalType: 'Cow', status: 'Calf' }));
+      return (await animalStore.getAnimals()).map((a) => a.tag);
+    });
+    expect(tags).toEqual(['T-8', 'T-7']);
+  });
+
+  test('while another window holds the files, says so, and loses nothing', async ({ context }) => {
+    const app = await context.newPage();
+    await openBook(app);
+    await app.evaluate(async () => {
+      const { animalStore, PelurnaAnimal } = window.__pelurnaStores!;
+      await animalStore.addAnimal(new PelurnaAnimal({ tag: 'H-1', name: 'Gauri', breed: 'Sahiwal', animalType: 'Cow', status: 'Milking' }));
+    });
+
+    // A same-origin page that is not the app, whose worker holds one of the pool's files: what a
+    // stray window of an older version of the app would do, without the app's lock.
+    await app.route('**/holder', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>holder</title>' }));
+    await app.goto('/holder');
+    await app.evaluate(async () => {
+      const source = `
+        onmessage = async () => {
+          for (;;) {
+            try {
+              const root = await navigator.storage.getDirectory();
+              const pool = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+              for await (const handle of pool.values()) {
+                if (handle.kind === 'file') {
+                  self.held = await handle.createSyncAccessHandle();
+                  postMessage('holding');
+                  return;
+                }
+              }
+            } catch {}
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        };`;
+      const holder = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      (window as unknown as { holder: Worker }).holder = holder;
+      await new Promise<void>((resolve) => {
+        holder.onmessage = () => resolve();
+        holder.postMessage('hold');
+      });
+    });
+
+    const blocked = await context.newPage();
+    await blocked.goto('/');
+    await expect(blocked.getByTestId('database-state')).toHaveText(/still in use by another window/, { timeout: 30_000 });
+    expect(await bookState(blocked)).toBe('unavailable');
+
+    await app.evaluate(() => (window as unknown as { holder: Worker }).holder.terminate());
+    await blocked.reload();
+    await expect(summary(blocked)).toHaveText('The farm book on this device holds 1 animal and 0 milk entries.');
+  });
+});

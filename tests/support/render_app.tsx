@@ -1,0 +1,24 @@
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach } from 'vitest';
+import type { ReactNode } from 'react';
+import { closeAllOverlays, OverlayHost } from '../../src/core/navigation';
+import { currentAppLanguage } from '../../src/core/app_localization';
+
+/** Renders screens with the overlay host, as the application root does. */
+export function renderWithOverlays(content: ReactNode = null) {
+  return render(
+    <ThemeProvider theme={createTheme()}>
+      {content}
+      <OverlayHost />
+    </ThemeProvider>,
+  );
+}
+
+export function useScreenCleanup(): void {
+  afterEach(() => {
+    act(() => closeAllOverlays());
+    cleanup();
+    currentAppLanguage.value = 'en';
+  });
+}
