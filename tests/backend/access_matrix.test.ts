@@ -223,9 +223,13 @@ function userIdOf(actor: Actor): string {
   }
 }
 
+// Both a missing grant and a row-level security violation are SQLSTATE 42501;
+// any other error (a broken statement, say) must not pass for a refusal.
+const insufficientPrivilege = '42501';
+
 function classify(target: string, operation: Operation, attempt: Attempt, self: string): Outcome | string {
   if (!attempt.ok) {
-    return 'refused';
+    return attempt.code === insufficientPrivilege ? 'refused' : `error ${attempt.code}: ${attempt.message}`;
   }
   if (operation === 'insert' || operation === 'upsert') {
     return attempt.rowCount === 1 ? 'ok' : `wrote ${attempt.rowCount} rows`;
@@ -335,7 +339,7 @@ describe('writes that name someone or somewhere else', () => {
   it.each(cases)('$name is refused', async ({ actor, sql: build }) => {
     const { sql, params } = build({ f, self: userIdOf(actor) });
     const attempt = await attemptAs(db, callerFor(actor), sql, params);
-    expect(attempt.ok).toBe(false);
+    expect(attempt).toMatchObject({ ok: false, code: insufficientPrivilege });
   });
 });
 

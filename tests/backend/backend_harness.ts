@@ -156,9 +156,10 @@ const statementTimeouts: Record<Caller['role'], string> = {
 };
 
 /**
- * Runs one request as `caller`: statements in one transaction under the API
- * role. Commits unless `commit` is false; on any error rolls back and throws
- * a DatabaseCallError.
+ * Runs one request as `caller`: one transaction, the API role set for it alone
+ * (set_config('role', ..., true) is SET LOCAL ROLE, which is how PostgREST
+ * writes it) and the claims in request.jwt.claims. Commits unless `commit` is
+ * false; on any error rolls back and throws a DatabaseCallError.
  */
 export async function callAs(
   db: SqlConnection,
@@ -170,8 +171,11 @@ export async function callAs(
   await db.exec('begin');
   let result: QueryResult;
   try {
-    await db.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-      set_config('statement_timeout', $3, true)`, [caller.role, JSON.stringify(claimsFor(caller)), statementTimeouts[caller.role]]);
+    await db.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('statement_timeout', $3, true)`,
+      [caller.role, JSON.stringify(claimsFor(caller)), statementTimeouts[caller.role]],
+    );
     result = await db.query(sql, params);
   } catch (error) {
     await db.exec('rollback');

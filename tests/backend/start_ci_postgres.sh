@@ -4,17 +4,25 @@
 #
 #   eval "$(bash tests/backend/start_ci_postgres.sh)"
 #
-# Meant for a fresh Debian machine running as root with the postgresql-15
-# package installed. The cluster lives in a new temporary folder, owned by the
-# postgres system user, listening on 127.0.0.1 only with trust authentication,
-# so it must never be used for anything but tests. Stop it with the printed
-# pg_ctl command (or just let the machine go away).
+# Meant for a fresh Debian machine running as root; it installs the
+# postgresql-15 package when the server binaries are missing (apt output goes
+# to stderr, so stdout carries only the lines to eval). The cluster lives in a
+# new temporary folder, owned by the postgres system user, and listens on
+# 127.0.0.1 only with trust authentication, so it must never be used for
+# anything but tests. Stop it with the printed pg_ctl command (or just let the
+# machine go away).
 set -euo pipefail
 
 pg_major="${PELURNA_PG_MAJOR:-15}"
 bin_dir="${PELURNA_PG_BINDIR:-/usr/lib/postgresql/${pg_major}/bin}"
 run_user="${PELURNA_PG_USER:-postgres}"
 
+if [[ ! -x "${bin_dir}/initdb" && "$(id -u)" -eq 0 ]] && command -v apt-get >/dev/null; then
+  {
+    apt-get update -q
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -q "postgresql-${pg_major}"
+  } >&2
+fi
 if [[ ! -x "${bin_dir}/initdb" ]]; then
   echo "PostgreSQL ${pg_major} server binaries not found in ${bin_dir} (install postgresql-${pg_major})." >&2
   exit 1
@@ -28,9 +36,12 @@ as_db_user() {
   fi
 }
 
-base_dir="$(mktemp -d "${TMPDIR:-/tmp}/pelurna-pg.XXXXXX")"
 if [[ "$(id -u)" -eq 0 ]]; then
+  # The server runs as the postgres user, who must be able to reach the folder.
+  base_dir="$(mktemp -d /tmp/pelurna-pg.XXXXXX)"
   chown "${run_user}:" "${base_dir}"
+else
+  base_dir="$(mktemp -d "${TMPDIR:-/tmp}/pelurna-pg.XXXXXX")"
 fi
 chmod 700 "${base_dir}"
 

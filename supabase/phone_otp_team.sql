@@ -1,0 +1,641 @@
+-- Pelurna & Dairy Manager: cloud backend setup (teams, device backups, photos).
+--
+-- Run the whole file once in the Supabase SQL Editor of a new project, or add it
+-- as a migration. It is safe to run again: it creates what is missing, replaces
+-- procedures and policies with their current form and never touches stored rows.
+--
+-- Supabase does not let the SQL Editor create tables or functions in its own
+-- "auth" and "storage" schemas, so the only things written there are the row
+-- level security policies on storage.objects and the photo bucket's row.
+--
+-- Who may do what (the database enforces it, not the app):
+--   * every account belongs to at most one organisation ("pelurna"), as its
+--     owner or as staff;
+--   * members read their organisation's name and public device backups;
+--   * only the owner writes the public and private device backups and reads the
+--     private ones;
+--   * every member writes only their own team entries rows; the owner reads all;
+--   * photos live in the private bucket "animal-media" under "<org id>/...";
+--     members read and write only their own organisation's folder;
+--   * team changes go through the procedures below, which refuse anyone but the
+--     owner with "Only the pelurna owner ..."; the owner cannot be removed or
+--     demoted.
+
+create schema if not exists pelurna_private;
+comment on schema pelurna_private is
+  'Pelurna helpers used by policies and procedures; not exposed through the API.';
+revoke all on schema pelurna_private from public;
+grant usage on schema pelurna_private to authenticated, service_role;
+
+-- Tables -----------------------------------------------------------------
+
+create table if not exists public.organizations (
+  id uuid primary key default gen_random_uuid(),
+  name text not null check (btrim(name) <> ''),
+  created_by uuid references auth.users (id) on delete set null,
+  created_at timestamptz not null default now()
+);
+
+create table if not exists public.org_memberships (
+  org_id uuid not null references public.organizations (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  role text not null check (role in ('owner', 'admin', 'staff')),
+  created_at timestamptz not null default now(),
+  primary key (org_id, user_id),
+  -- One organisation per account: the app resolves exactly one on sign-in.
+  constraint org_memberships_one_org_per_user unique (user_id)
+);
+
+create unique index if not exists org_memberships_one_owner_per_org
+  on public.org_memberships (org_id) where role = 'owner';
+
+-- Invitations for a phone number or e-mail address that is not a member yet.
+-- The contact is stored normalised: "+" and digits, or an e-mail in lower case.
+create table if not exists public.org_invites (
+  org_id uuid not null references public.organizations (id) on delete cascade,
+  contact text not null check (
+    contact ~ '^\+[0-9]{8,15}$'
+    or (contact = lower(contact) and contact ~ '^[^\s@]+@[^\s@]+\.[^\s@]+$')
+  ),
+  role text not null check (role in ('admin', 'staff')),
+  invited_by uuid references auth.users (id) on delete set null,
+  created_at timestamptz not null default now(),
+  primary key (org_id, contact)
+);
+
+create index if not exists org_invites_contact_idx on public.org_invites (contact);
+
+-- The owner's phones: one public backup row per device, read by every member.
+create table if not exists public.org_device_backups (
+  org_id uuid not null references public.organizations (id) on delete cascade,
+  device_id text not null check (device_id <> ''),
+  snapshot jsonb not null check (jsonb_typeof(snapshot) = 'object'),
+  updated_at timestamptz not null default now(),
+  primary key (org_id, device_id)
+);
+
+-- The owner's private rows (finance, breeding, settings), one per device.
+create table if not exists public.org_private_device_backups (
+  org_id uuid not null references public.organizations (id) on delete cascade,
+  device_id text not null check (device_id <> ''),
+  snapshot jsonb not null check (jsonb_typeof(snapshot) = 'object'),
+  updated_at timestamptz not null default now(),
+  primary key (org_id, device_id)
+);
+
+-- What each staff phone recorded, one row per device and account.
+create table if not exists public.org_staff_device_entries (
+  org_id uuid not null references public.organizations (id) on delete cascade,
+  device_id text not null check (device_id <> ''),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  snapshot jsonb not null check (jsonb_typeof(snapshot) = 'object'),
+  updated_at timestamptz not null default now(),
+  primary key (org_id, device_id, user_id)
+);
+
+alter table public.organizations enable row level security;
+alter table public.org_memberships enable row level security;
+alter table public.org_invites enable row level security;
+alter table public.org_device_backups enable row level security;
+alter table public.org_private_device_backups enable row level security;
+alter table public.org_staff_device_entries enable row level security;
+
+-- Supabase grants every API role everything on new tables (TRUNCATE included,
+-- which ignores row level security). Start from nothing and grant what the app
+-- uses; organisations, memberships and invitations change only via procedures.
+revoke all on table
+  public.organizations, public.org_memberships, public.org_invites,
+  public.org_device_backups, public.org_private_device_backups, public.org_staff_device_entries
+  from public, anon, authenticated;
+grant select on table public.organizations, public.org_memberships to authenticated;
+grant select, insert, update, delete on table
+  public.org_device_backups, public.org_private_device_backups, public.org_staff_device_entries
+  to authenticated;
+grant all on table
+  public.organizations, public.org_memberships, public.org_invites,
+  public.org_device_backups, public.org_private_device_backups, public.org_staff_device_entries
+  to service_role;
+
+-- Helpers ----------------------------------------------------------------
+-- SECURITY DEFINER so that policies can look at memberships without running
+-- into the memberships table's own policies.
+
+create or replace function pelurna_private.is_org_member(p_org_id uuid)
+returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.org_memberships m
+    where m.org_id = p_org_id and m.user_id = auth.uid()
+  );
+$$;
+
+create or replace function pelurna_private.is_org_owner(p_org_id uuid)
+returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.org_memberships m
+    where m.org_id = p_org_id and m.user_id = auth.uid() and m.role = 'owner'
+  );
+$$;
+
+-- Storage paths begin with the organisation id as text; compare as text so a
+-- folder that is not a UUID simply matches nothing.
+create or replace function pelurna_private.is_org_member_folder(p_folder text)
+returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.org_memberships m
+    where m.org_id::text = p_folder and m.user_id = auth.uid()
+  );
+$$;
+
+create or replace function pelurna_private.is_org_owner_folder(p_folder text)
+returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.org_memberships m
+    where m.org_id::text = p_folder and m.user_id = auth.uid() and m.role = 'owner'
+  );
+$$;
+
+create or replace function pelurna_private.normalize_email(p_email text)
+returns text
+language sql immutable
+set search_path = ''
+as $$
+  select nullif(lower(btrim(coalesce(p_email, ''))), '');
+$$;
+
+-- "+" followed by the digits. Supabase stores phones without the "+", and
+-- people type blanks, dashes and brackets: all of them compare equal here.
+create or replace function pelurna_private.normalize_phone(p_phone text)
+returns text
+language sql immutable
+set search_path = ''
+as $$
+  select case
+    when regexp_replace(coalesce(p_phone, ''), '[^0-9]', '', 'g') = '' then null
+    else '+' || regexp_replace(p_phone, '[^0-9]', '', 'g')
+  end;
+$$;
+
+create or replace function pelurna_private.require_org_owner(p_org_id uuid)
+returns void
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  if auth.uid() is null or not exists (
+    select 1 from public.org_memberships m
+    where m.org_id = p_org_id and m.user_id = auth.uid() and m.role = 'owner'
+  ) then
+    raise exception using errcode = '42501',
+      message = 'Only the pelurna owner can manage team access.';
+  end if;
+end;
+$$;
+
+create or replace function pelurna_private.require_member_role(p_role text)
+returns text
+language plpgsql immutable
+set search_path = ''
+as $$
+declare
+  v_role text := lower(btrim(coalesce(p_role, '')));
+begin
+  -- A pelurna has exactly one owner; ownership is never handed out here.
+  if v_role not in ('staff', 'admin') then
+    raise exception using errcode = '22023',
+      message = 'A team member''s role must be staff or admin.';
+  end if;
+  return v_role;
+end;
+$$;
+
+-- Adds the account that has verified this contact, or keeps an invitation for
+-- it. Only confirmed contacts count, so nobody can claim a place by putting
+-- someone else's e-mail or phone on an unverified account.
+create or replace function pelurna_private.add_member_or_invite(p_org_id uuid, p_contact text, p_role text)
+returns text
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid;
+  v_current_org uuid;
+begin
+  if p_contact like '+%' then
+    select u.id into v_user from auth.users u
+    where u.phone_confirmed_at is not null and pelurna_private.normalize_phone(u.phone) = p_contact
+    order by u.created_at limit 1;
+  else
+    select u.id into v_user from auth.users u
+    where u.email_confirmed_at is not null and pelurna_private.normalize_email(u.email) = p_contact
+    order by u.created_at limit 1;
+  end if;
+
+  if v_user is null then
+    insert into public.org_invites (org_id, contact, role, invited_by)
+    values (p_org_id, p_contact, p_role, auth.uid())
+    on conflict (org_id, contact) do update
+      set role = excluded.role, invited_by = excluded.invited_by;
+    return 'invite_pending';
+  end if;
+
+  select m.org_id into v_current_org from public.org_memberships m where m.user_id = v_user;
+  if v_current_org = p_org_id then
+    delete from public.org_invites i where i.org_id = p_org_id and i.contact = p_contact;
+    return 'already_member';
+  elsif v_current_org is not null then
+    raise exception using errcode = '23505',
+      message = 'This account is already linked to another pelurna.';
+  end if;
+
+  begin
+    insert into public.org_memberships (org_id, user_id, role) values (p_org_id, v_user, p_role);
+  exception when unique_violation then
+    raise exception using errcode = '23505',
+      message = 'This account is already linked to another pelurna.';
+  end;
+  delete from public.org_invites i where i.org_id = p_org_id and i.contact = p_contact;
+  return 'member_added';
+end;
+$$;
+
+revoke all on all functions in schema pelurna_private from public, anon, authenticated;
+grant execute on function
+  pelurna_private.is_org_member(uuid), pelurna_private.is_org_owner(uuid),
+  pelurna_private.is_org_member_folder(text), pelurna_private.is_org_owner_folder(text)
+  to authenticated;
+
+-- Policies -----------------------------------------------------------------
+
+drop policy if exists "members read their organisation" on public.organizations;
+create policy "members read their organisation" on public.organizations
+  for select to authenticated
+  using (pelurna_private.is_org_member(id));
+
+drop policy if exists "members read own membership, owner reads all" on public.org_memberships;
+create policy "members read own membership, owner reads all" on public.org_memberships
+  for select to authenticated
+  using (user_id = (select auth.uid()) or pelurna_private.is_org_owner(org_id));
+
+-- org_invites: no policy; only the procedures and the service role touch it.
+
+drop policy if exists "members read device backups" on public.org_device_backups;
+create policy "members read device backups" on public.org_device_backups
+  for select to authenticated
+  using (pelurna_private.is_org_member(org_id));
+drop policy if exists "owner adds device backups" on public.org_device_backups;
+create policy "owner adds device backups" on public.org_device_backups
+  for insert to authenticated
+  with check (pelurna_private.is_org_owner(org_id));
+drop policy if exists "owner replaces device backups" on public.org_device_backups;
+create policy "owner replaces device backups" on public.org_device_backups
+  for update to authenticated
+  using (pelurna_private.is_org_owner(org_id))
+  with check (pelurna_private.is_org_owner(org_id));
+drop policy if exists "owner deletes device backups" on public.org_device_backups;
+create policy "owner deletes device backups" on public.org_device_backups
+  for delete to authenticated
+  using (pelurna_private.is_org_owner(org_id));
+
+drop policy if exists "owner reads private backups" on public.org_private_device_backups;
+create policy "owner reads private backups" on public.org_private_device_backups
+  for select to authenticated
+  using (pelurna_private.is_org_owner(org_id));
+drop policy if exists "owner adds private backups" on public.org_private_device_backups;
+create policy "owner adds private backups" on public.org_private_device_backups
+  for insert to authenticated
+  with check (pelurna_private.is_org_owner(org_id));
+drop policy if exists "owner replaces private backups" on public.org_private_device_backups;
+create policy "owner replaces private backups" on public.org_private_device_backups
+  for update to authenticated
+  using (pelurna_private.is_org_owner(org_id))
+  with check (pelurna_private.is_org_owner(org_id));
+drop policy if exists "owner deletes private backups" on public.org_private_device_backups;
+create policy "owner deletes private backups" on public.org_private_device_backups
+  for delete to authenticated
+  using (pelurna_private.is_org_owner(org_id));
+
+-- Reading one's own rows is what lets an upsert replace them.
+drop policy if exists "members read own team entries, owner reads all" on public.org_staff_device_entries;
+create policy "members read own team entries, owner reads all" on public.org_staff_device_entries
+  for select to authenticated
+  using (
+    (user_id = (select auth.uid()) and pelurna_private.is_org_member(org_id))
+    or pelurna_private.is_org_owner(org_id)
+  );
+drop policy if exists "members add own team entries" on public.org_staff_device_entries;
+create policy "members add own team entries" on public.org_staff_device_entries
+  for insert to authenticated
+  with check (user_id = (select auth.uid()) and pelurna_private.is_org_member(org_id));
+drop policy if exists "members replace own team entries" on public.org_staff_device_entries;
+create policy "members replace own team entries" on public.org_staff_device_entries
+  for update to authenticated
+  using (user_id = (select auth.uid()) and pelurna_private.is_org_member(org_id))
+  with check (user_id = (select auth.uid()) and pelurna_private.is_org_member(org_id));
+drop policy if exists "members delete own team entries" on public.org_staff_device_entries;
+create policy "members delete own team entries" on public.org_staff_device_entries
+  for delete to authenticated
+  using (user_id = (select auth.uid()) and pelurna_private.is_org_member(org_id));
+
+-- Procedures -----------------------------------------------------------------
+-- Each one runs as the table owner (SECURITY DEFINER, empty search_path, every
+-- name qualified) and checks the caller's membership and role itself.
+
+-- Called by the app right after sign-in: joins the caller to an organisation
+-- that invited one of the caller's verified contacts. Returns the joined
+-- organisation's id, or null when nothing was joined.
+create or replace function public.accept_my_team_invites()
+returns uuid
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+  v_email text;
+  v_phone text;
+  v_org uuid;
+  v_role text;
+begin
+  if v_uid is null then
+    raise exception using errcode = '42501', message = 'Sign in first.';
+  end if;
+
+  -- Confirmed values of the auth record only; user metadata is the user's own
+  -- free text and proves nothing.
+  select
+    case when u.email_confirmed_at is not null then pelurna_private.normalize_email(u.email) end,
+    case when u.phone_confirmed_at is not null then pelurna_private.normalize_phone(u.phone) end
+  into v_email, v_phone
+  from auth.users u
+  where u.id = v_uid;
+
+  if v_email is null and v_phone is null then
+    return null;
+  end if;
+  if exists (select 1 from public.org_memberships m where m.user_id = v_uid) then
+    return null;
+  end if;
+
+  select i.org_id, i.role into v_org, v_role
+  from public.org_invites i
+  where i.contact in (v_email, v_phone)
+  order by i.created_at, i.org_id
+  limit 1
+  for update;
+  if v_org is null then
+    return null;
+  end if;
+
+  insert into public.org_memberships (org_id, user_id, role)
+  values (v_org, v_uid, v_role)
+  on conflict do nothing;
+  if not found then
+    return null;
+  end if;
+
+  delete from public.org_invites i
+  where i.org_id = v_org and i.contact in (v_email, v_phone);
+  return v_org;
+end;
+$$;
+
+create or replace function public.create_organization(p_name text)
+returns uuid
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+  v_name text := btrim(coalesce(p_name, ''));
+  v_org uuid;
+begin
+  if v_uid is null then
+    raise exception using errcode = '42501', message = 'Sign in first.';
+  end if;
+  if v_name = '' then
+    raise exception using errcode = '22023', message = 'Enter a pelurna name.';
+  end if;
+  if exists (select 1 from public.org_memberships m where m.user_id = v_uid) then
+    raise exception using errcode = '23505',
+      message = 'This account is already linked to another pelurna.';
+  end if;
+
+  insert into public.organizations (name, created_by) values (v_name, v_uid)
+  returning id into v_org;
+  begin
+    insert into public.org_memberships (org_id, user_id, role) values (v_org, v_uid, 'owner');
+  exception when unique_violation then
+    -- A second sign-in of the same account created one a moment ago.
+    raise exception using errcode = '23505',
+      message = 'This account is already linked to another pelurna.';
+  end;
+  return v_org;
+end;
+$$;
+
+create or replace function public.list_org_members(p_org_id uuid)
+returns table (
+  member_user_id uuid,
+  member_contact text,
+  member_role text,
+  joined_at timestamptz,
+  is_pending boolean
+)
+language plpgsql stable security definer
+set search_path = ''
+as $$
+#variable_conflict use_column
+begin
+  perform pelurna_private.require_org_owner(p_org_id);
+  return query
+    select t.user_id, t.contact, t.role, t.at, t.pending
+    from (
+      select
+        m.user_id,
+        coalesce(
+          case when u.email_confirmed_at is not null then pelurna_private.normalize_email(u.email) end,
+          case when u.phone_confirmed_at is not null then pelurna_private.normalize_phone(u.phone) end,
+          pelurna_private.normalize_email(u.email),
+          pelurna_private.normalize_phone(u.phone),
+          ''
+        ) as contact,
+        m.role,
+        m.created_at as at,
+        false as pending
+      from public.org_memberships m
+      left join auth.users u on u.id = m.user_id
+      where m.org_id = p_org_id
+      union all
+      select null::uuid, i.contact, i.role, i.created_at, true
+      from public.org_invites i
+      where i.org_id = p_org_id
+    ) t
+    order by t.pending, (t.role = 'owner') desc, t.at, t.contact;
+end;
+$$;
+
+create or replace function public.add_org_member_by_phone(p_org_id uuid, p_phone text, p_role text default 'staff')
+returns text
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_phone text := pelurna_private.normalize_phone(p_phone);
+  v_role text;
+begin
+  perform pelurna_private.require_org_owner(p_org_id);
+  if v_phone is null or v_phone !~ '^\+[0-9]{8,15}$' then
+    raise exception using errcode = '22023', message = 'Enter a valid mobile number.';
+  end if;
+  v_role := pelurna_private.require_member_role(p_role);
+  return pelurna_private.add_member_or_invite(p_org_id, v_phone, v_role);
+end;
+$$;
+
+create or replace function public.add_org_member_by_email(p_org_id uuid, p_email text, p_role text default 'staff')
+returns text
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_email text := pelurna_private.normalize_email(p_email);
+  v_role text;
+begin
+  perform pelurna_private.require_org_owner(p_org_id);
+  if v_email is null or v_email !~ '^[^\s@]+@[^\s@]+\.[^\s@]+$' then
+    raise exception using errcode = '22023', message = 'Enter a valid email.';
+  end if;
+  v_role := pelurna_private.require_member_role(p_role);
+  return pelurna_private.add_member_or_invite(p_org_id, v_email, v_role);
+end;
+$$;
+
+create or replace function public.set_org_member_role(p_org_id uuid, p_user_id uuid, p_role text)
+returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_role text;
+  v_current text;
+begin
+  perform pelurna_private.require_org_owner(p_org_id);
+  v_role := pelurna_private.require_member_role(p_role);
+  select m.role into v_current from public.org_memberships m
+  where m.org_id = p_org_id and m.user_id = p_user_id
+  for update;
+  if v_current is null then
+    raise exception using errcode = 'P0002', message = 'This person is not a member of this pelurna.';
+  end if;
+  if v_current = 'owner' then
+    raise exception using errcode = '42501',
+      message = 'The pelurna owner cannot be removed or given another role.';
+  end if;
+  update public.org_memberships m set role = v_role
+  where m.org_id = p_org_id and m.user_id = p_user_id;
+end;
+$$;
+
+create or replace function public.remove_org_member(p_org_id uuid, p_user_id uuid)
+returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform pelurna_private.require_org_owner(p_org_id);
+  if exists (
+    select 1 from public.org_memberships m
+    where m.org_id = p_org_id and m.user_id = p_user_id and m.role = 'owner'
+  ) then
+    raise exception using errcode = '42501',
+      message = 'The pelurna owner cannot be removed or given another role.';
+  end if;
+  -- Removing someone who is no longer a member leaves things as wanted.
+  delete from public.org_memberships m where m.org_id = p_org_id and m.user_id = p_user_id;
+end;
+$$;
+
+create or replace function public.cancel_org_invite(p_org_id uuid, p_contact text)
+returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_contact text;
+begin
+  perform pelurna_private.require_org_owner(p_org_id);
+  v_contact := case
+    when position('@' in coalesce(p_contact, '')) > 0 then pelurna_private.normalize_email(p_contact)
+    else pelurna_private.normalize_phone(p_contact)
+  end;
+  delete from public.org_invites i where i.org_id = p_org_id and i.contact = v_contact;
+end;
+$$;
+
+revoke all on function
+  public.accept_my_team_invites(),
+  public.create_organization(text),
+  public.list_org_members(uuid),
+  public.add_org_member_by_phone(uuid, text, text),
+  public.add_org_member_by_email(uuid, text, text),
+  public.set_org_member_role(uuid, uuid, text),
+  public.remove_org_member(uuid, uuid),
+  public.cancel_org_invite(uuid, text)
+  from public, anon;
+grant execute on function
+  public.accept_my_team_invites(),
+  public.create_organization(text),
+  public.list_org_members(uuid),
+  public.add_org_member_by_phone(uuid, text, text),
+  public.add_org_member_by_email(uuid, text, text),
+  public.set_org_member_role(uuid, uuid, text),
+  public.remove_org_member(uuid, uuid),
+  public.cancel_org_invite(uuid, text)
+  to authenticated, service_role;
+
+-- Animal photos ------------------------------------------------------------
+-- Private bucket; objects are "<org id>/<key><ext>". An upload with upsert
+-- needs the select, insert and update policies together.
+
+insert into storage.buckets (id, name, public)
+values ('animal-media', 'animal-media', false)
+on conflict (id) do update set public = false
+where storage.buckets.public is distinct from false;
+
+drop policy if exists "pelurna members read animal photos" on storage.objects;
+create policy "pelurna members read animal photos" on storage.objects
+  for select to authenticated
+  using (bucket_id = 'animal-media'
+         and pelurna_private.is_org_member_folder((storage.foldername(name))[1]));
+
+drop policy if exists "pelurna members add animal photos" on storage.objects;
+create policy "pelurna members add animal photos" on storage.objects
+  for insert to authenticated
+  with check (bucket_id = 'animal-media'
+              and pelurna_private.is_org_member_folder((storage.foldername(name))[1]));
+
+drop policy if exists "pelurna members replace animal photos" on storage.objects;
+create policy "pelurna members replace animal photos" on storage.objects
+  for update to authenticated
+  using (bucket_id = 'animal-media'
+         and pelurna_private.is_org_member_folder((storage.foldername(name))[1]))
+  with check (bucket_id = 'animal-media'
+              and pelurna_private.is_org_member_folder((storage.foldername(name))[1]));
+
+-- The app never deletes photos; the owner may tidy up from the dashboard.
+drop policy if exists "pelurna owner deletes animal photos" on storage.objects;
+create policy "pelurna owner deletes animal photos" on storage.objects
+  for delete to authenticated
+  using (bucket_id = 'animal-media'
+         and pelurna_private.is_org_owner_folder((storage.foldername(name))[1]));
