@@ -83,6 +83,40 @@ test.describe('the farm book in the browser', () => {
     });
   });
 
+  test('each organisation has its own files in the pool; the first one opened takes the old data', async ({ page }) => {
+    await openBook(page);
+    const tagsBy = async (steps: Array<{ organization: string | null; add?: string }>) =>
+      page.evaluate(async (steps) => {
+        const { animalStore, PelurnaAnimal, setCurrentOrganizationContext } = window.__pelurnaStores!;
+        const seen: string[][] = [];
+        for (const { organization, add } of steps) {
+          setCurrentOrganizationContext(organization, organization == null ? null : 'owner');
+          if (add) await animalStore.addAnimal(new PelurnaAnimal({ tag: add, name: add, breed: 'Gir', animalType: 'Cow', status: 'Milking' }));
+          seen.push((await animalStore.getAnimals()).map((a) => a.tag));
+        }
+        setCurrentOrganizationContext(null, null);
+        return seen;
+      }, steps);
+
+    expect(
+      await tagsBy([
+        { organization: null, add: 'OLD' },
+        { organization: 'farm-a', add: 'A' },
+        { organization: 'farm b/2', add: 'B' },
+        { organization: null },
+        { organization: 'farm-a' },
+      ]),
+    ).toEqual([['OLD'], ['A', 'OLD'], ['B'], ['OLD'], ['A', 'OLD']]);
+
+    await page.reload();
+    await expect(summary(page)).toHaveText('The farm book on this device holds 1 animal and 0 milk entries.');
+    expect(await tagsBy([{ organization: 'farm-a' }, { organization: 'farm b/2' }, { organization: 'farm-c' }])).toEqual([
+      ['A', 'OLD'],
+      ['B'],
+      [],
+    ]);
+  });
+
   test('a second tab says the book is open elsewhere and takes over when the first closes', async ({ context }) => {
     const first = await context.newPage();
     await openBook(first);
@@ -108,28 +142,44 @@ test.describe('the farm book in the browser', () => {
     expect(tags).toEqual(['T-8', 'T-7']);
   });
 
-  test('while another window holds the files, says so, and loses nothing', async ({ context }) => {
-    const app = await context.newPage();
-    await openBook(app);
-    await app.evaluate(async () => {
-      const { animalStore, PelurnaAnimal } = window.__pelurnaStores!;
-      await animalStore.addAnimal(new PelurnaAnimal({ tag: 'H-1', name: 'Gauri', breed: 'Sahiwal', animalType: 'Cow', status: 'Milking' }));
+  test('a browser without file storage for the app is told so plainly', async ({ page }) => {
+    // As in private windows or old WebViews that have no origin private file system.
+    await page.addInitScript(() => {
+      delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;
     });
+    await page.goto('/');
+    await expect(page.getByTestId('database-state')).toHaveText(/cannot keep the farm book on this device/);
+    expect(await bookState(page)).toBe('unavailable');
+    const refusal = await page.evaluate(() =>
+      window.__pelurnaStores!.animalStore.getAnimals().then(
+        () => 'read',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refusal).toBe('This browser has no file storage for web apps.');
+  });
 
-    // A same-origin page that is not the app, whose worker holds one of the pool's files: what a
-    // stray window of an older version of the app would do, without the app's lock.
-    await app.route('**/holder', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>holder</title>' }));
-    await app.goto('/holder');
-    await app.evaluate(async () => {
+  // A same-origin page that is not the app, whose worker holds one of the pool's files without the
+  // app's lock: what a stray window of an older version of the app would do.
+  async function holdOnePoolFile(page: Page): Promise<void> {
+    await page.route('**/holder', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>holder</title>' }));
+    await page.goto('/holder');
+    await page.evaluate(async () => {
       const source = `
-        onmessage = async () => {
+        let held = null;
+        onmessage = async (event) => {
+          if (event.data === 'release') {
+            held.close();
+            postMessage('released');
+            return;
+          }
           for (;;) {
             try {
               const root = await navigator.storage.getDirectory();
               const pool = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
               for await (const handle of pool.values()) {
                 if (handle.kind === 'file') {
-                  self.held = await handle.createSyncAccessHandle();
+                  held = await handle.createSyncAccessHandle();
                   postMessage('holding');
                   return;
                 }
@@ -145,14 +195,45 @@ test.describe('the farm book in the browser', () => {
         holder.postMessage('hold');
       });
     });
+  }
 
-    const blocked = await context.newPage();
-    await blocked.goto('/');
-    await expect(blocked.getByTestId('database-state')).toHaveText(/still in use by another window/, { timeout: 30_000 });
-    expect(await bookState(blocked)).toBe('unavailable');
+  async function releasePoolFile(page: Page): Promise<void> {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const holder = (window as unknown as { holder: Worker }).holder;
+          holder.onmessage = () => resolve();
+          holder.postMessage('release');
+        }),
+    );
+  }
 
-    await app.evaluate(() => (window as unknown as { holder: Worker }).holder.terminate());
-    await blocked.reload();
-    await expect(summary(blocked)).toHaveText('The farm book on this device holds 1 animal and 0 milk entries.');
-  });
+  for (const { held, outcome } of [
+    { held: 'briefly', outcome: 'opens by itself once the files are let go' },
+    { held: 'for good', outcome: 'says so plainly and loses nothing' },
+  ] as const) {
+    test(`while another window holds the files ${held}, the app ${outcome}`, async ({ context }) => {
+      const other = await context.newPage();
+      await openBook(other);
+      await other.evaluate(async () => {
+        const { animalStore, PelurnaAnimal } = window.__pelurnaStores!;
+        await animalStore.addAnimal(new PelurnaAnimal({ tag: 'H-1', name: 'Gauri', breed: 'Sahiwal', animalType: 'Cow', status: 'Milking' }));
+      });
+      await holdOnePoolFile(other);
+
+      const app = await context.newPage();
+      await app.goto('/');
+      if (held === 'briefly') {
+        await app.waitForTimeout(1_500);
+        expect(await bookState(app)).toBe('opening');
+        await releasePoolFile(other);
+      } else {
+        await expect(app.getByTestId('database-state')).toHaveText(/still in use by another window/, { timeout: 30_000 });
+        expect(await bookState(app)).toBe('unavailable');
+        await releasePoolFile(other);
+        await app.reload();
+      }
+      await expect(summary(app)).toHaveText('The farm book on this device holds 1 animal and 0 milk entries.');
+    });
+  }
 });

@@ -1,0 +1,60 @@
+import { CssBaseline } from '@mui/material';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { localDatabaseState } from '../platform/sqlite/local_database_state';
+import { AnimalStore } from '../stores/animal_store';
+import { MilkStore } from '../stores/milk_store';
+import { MilkEntry, MilkSession, PelurnaAnimal } from '../stores/record_types';
+import { initializeLocalDatabaseBackend } from './database_factory_setup';
+import { setCurrentOrganizationContext } from './organization_context_io';
+import { StartPage } from './start_page';
+
+/**
+ * What browser tests reach on `window`: the real stores, the record types, the organisation
+ * context and the book's state.
+ */
+export interface BrowserTestHooks {
+  milkStore: MilkStore;
+  animalStore: AnimalStore;
+  MilkEntry: typeof MilkEntry;
+  MilkSession: typeof MilkSession;
+  PelurnaAnimal: typeof PelurnaAnimal;
+  localDatabaseState: typeof localDatabaseState;
+  setCurrentOrganizationContext: typeof setCurrentOrganizationContext;
+}
+
+declare global {
+  interface Window {
+    __pelurnaStores?: BrowserTestHooks;
+  }
+}
+
+/** Only a browser under automation (a browser test) gets the hooks. */
+function exposeStoresToBrowserTests(): void {
+  if (!navigator.webdriver) return;
+  window.__pelurnaStores = {
+    milkStore: MilkStore.instance,
+    animalStore: AnimalStore.instance,
+    MilkEntry,
+    MilkSession,
+    PelurnaAnimal,
+    localDatabaseState,
+    setCurrentOrganizationContext,
+  };
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  const root = createRoot(container);
+  await initializeLocalDatabaseBackend();
+  exposeStoresToBrowserTests();
+  root.render(
+    <StrictMode>
+      <CssBaseline />
+      <StartPage />
+    </StrictMode>,
+  );
+}
+
+void main();
