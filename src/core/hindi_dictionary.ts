@@ -105,4 +105,14 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Could not update that milk entry.': 'वह दूध प्रविष्टि बदली नहीं जा सकी।',
   'Delete this entry?': 'यह प्रविष्टि हटाएँ?',
   'Could not delete that milk entry.': 'वह दूध प्रविष्टि हटाई नहीं जा सकी।',
+
+  // Opening the farm book
+  'Opening the farm book on this device…': 'इस डिवाइस पर फ़ार्म बही खोली जा रही है…',
+  'The farm book is open in another tab or window of this browser. Close it there and it opens here by itself.':
+    'फ़ार्म बही इस ब्राउज़र के किसी दूसरे टैब या विंडो में खुली है। उसे वहाँ बंद करें, तो यह यहाँ अपने आप खुल जाएगी।',
+  'This browser cannot keep the farm book on this device (a private window, or a browser too old for it). Open the app in a normal window of an up-to-date browser so that nothing you enter is lost.':
+    'यह ब्राउज़र फ़ार्म बही को इस डिवाइस पर नहीं रख सकता (निजी विंडो, या बहुत पुराना ब्राउज़र)। ऐप को किसी नए ब्राउज़र की सामान्य विंडो में खोलें, ताकि आपकी कोई प्रविष्टि न खोए।',
+  'The farm book is still in use by another window of the app. Close the other windows and reload this page.':
+    'फ़ार्म बही अभी ऐप की किसी दूसरी विंडो में उपयोग में है। दूसरी विंडो बंद करें और यह पेज फिर से लोड करें।',
+  'The farm book could not be opened on this device.': 'इस डिवाइस पर फ़ार्म बही खोली नहीं जा सकी।',
 };

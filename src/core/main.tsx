@@ -1,4 +1,3 @@
-import { CssBaseline } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { localDatabaseState } from '../platform/sqlite/local_database_state';
@@ -7,7 +6,9 @@ import { MilkStore } from '../stores/milk_store';
 import { MilkEntry, MilkSession, PelurnaAnimal } from '../stores/record_types';
 import { initializeLocalDatabaseBackend } from './database_factory_setup';
 import { setCurrentOrganizationContext } from './organization_context_io';
-import { StartPage } from './start_page';
+import { enableBrowserBackButton } from './navigation';
+import { PelurnaApp } from './pelurna_app';
+import { initializeSupabaseIfConfigured } from './supabase_config';
 
 /**
  * What browser tests reach on `window`: the real stores, the record types, the organisation
@@ -43,16 +44,21 @@ function exposeStoresToBrowserTests(): void {
   };
 }
 
+/** Start-up, each step awaited before the next. */
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  const root = createRoot(container);
+  // 1. The platform: the Back button closes the top screen, sheet or dialog.
+  enableBrowserBackButton();
+  // 2. The local database engine (its worker and the farm book's files).
   await initializeLocalDatabaseBackend();
   exposeStoresToBrowserTests();
-  root.render(
+  // 3. The cloud client, only when this build has a cloud project.
+  await initializeSupabaseIfConfigured();
+  // 4. The application root.
+  createRoot(container).render(
     <StrictMode>
-      <CssBaseline />
-      <StartPage />
+      <PelurnaApp />
     </StrictMode>,
   );
 }

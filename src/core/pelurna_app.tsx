@@ -4,6 +4,7 @@ import { useEffect, useMemo } from 'react';
 import { SupabaseAuthGate } from '../accounts/auth_gate';
 import { DairyHomePage } from '../screens/dairy_home_page';
 import { useAppLanguage } from './app_localization';
+import { LocalBookGate } from './local_book_gate';
 import { OverlayHost } from './navigation';
 
 export const APP_TITLE = 'Pelurna & Dairy Manager';
@@ -43,9 +44,11 @@ export function PelurnaApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <SupabaseAuthGate>
-        <DairyHomePage />
-      </SupabaseAuthGate>
+      <LocalBookGate>
+        <SupabaseAuthGate>
+          <DairyHomePage />
+        </SupabaseAuthGate>
+      </LocalBookGate>
       <OverlayHost />
     </ThemeProvider>
   );

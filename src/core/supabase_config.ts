@@ -19,3 +19,13 @@ export function isCloudConfiguration(url: string, publishableKey: string): boole
 export function isSupabaseConfigured(): boolean {
   return isCloudConfiguration(cloudProjectUrl, cloudPublishableKey);
 }
+
+/**
+ * Creates the one cloud client of the process when this build has a cloud project; loads nothing
+ * otherwise, so an offline build never downloads the cloud library.
+ */
+export async function initializeSupabaseIfConfigured(): Promise<void> {
+  if (!isSupabaseConfigured()) return;
+  const { initializeCloudClient } = await import('../cloud/cloud_backend');
+  await initializeCloudClient(cloudProjectUrl, cloudPublishableKey);
+}

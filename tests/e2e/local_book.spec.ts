@@ -1,13 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
 
-/** Opens the app and waits until the farm book is open and counted. */
+/** Opens the app and waits until the farm book is open and the dashboard shows. */
 async function openBook(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByTestId('book-summary')).toBeVisible();
+  await expect(page.getByTestId('greeting')).toBeVisible();
 }
 
-function summary(page: Page) {
-  return page.getByTestId('book-summary');
+/** What the book holds, counted through the real stores in the page. */
+function bookSummary(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const { animalStore, milkStore } = window.__pelurnaStores!;
+    const animals = (await animalStore.getAnimals()).length;
+    const milk = (await milkStore.getEntriesBetween(new Date(1900, 0, 1), new Date(3000, 0, 1))).length;
+    return `The farm book on this device holds ${animals} ${animals === 1 ? 'animal' : 'animals'} and ${milk} milk ${milk === 1 ? 'entry' : 'entries'}.`;
+  });
 }
 
 function bookState(page: Page) {
@@ -17,7 +23,7 @@ function bookState(page: Page) {
 test.describe('the farm book in the browser', () => {
   test('keeps animals and milk entries through the worker across a reload', async ({ page }) => {
     await openBook(page);
-    await expect(summary(page)).toHaveText('The farm book on this device holds 0 animals and 0 milk entries.');
+    await expect.poll(() => bookSummary(page)).toBe('The farm book on this device holds 0 animals and 0 milk entries.');
 
     const duplicate = await page.evaluate(async () => {
       const { animalStore, milkStore, PelurnaAnimal, MilkEntry, MilkSession } = window.__pelurnaStores!;
@@ -55,10 +61,10 @@ test.describe('the farm book in the browser', () => {
       message: 'UNIQUE constraint failed: cows.tag',
       code: 'SQLITE_CONSTRAINT_UNIQUE',
     });
-    await expect(summary(page)).toHaveText('The farm book on this device holds 2 animals and 3 milk entries.');
+    await expect.poll(() => bookSummary(page)).toBe('The farm book on this device holds 2 animals and 3 milk entries.');
 
     await page.reload();
-    await expect(summary(page)).toHaveText('The farm book on this device holds 2 animals and 3 milk entries.');
+    await expect.poll(() => bookSummary(page)).toBe('The farm book on this device holds 2 animals and 3 milk entries.');
     const stored = await page.evaluate(async () => {
       const { animalStore, milkStore } = window.__pelurnaStores!;
       const animals = await animalStore.getAnimals();
@@ -109,7 +115,7 @@ test.describe('the farm book in the browser', () => {
     ).toEqual([['OLD'], ['A', 'OLD'], ['B'], ['OLD'], ['A', 'OLD']]);
 
     await page.reload();
-    await expect(summary(page)).toHaveText('The farm book on this device holds 1 animal and 0 milk entries.');
+    await expect.poll(() => bookSummary(page)).toBe('The farm book on this device holds 1 animal and 0 milk entries.');
     expect(await tagsBy([{ organization: 'farm-a' }, { organization: 'farm b/2' }, { organization: 'farm-c' }])).toEqual([
       ['A', 'OLD'],
       ['B'],
@@ -129,10 +135,10 @@ test.describe('the farm book in the browser', () => {
     await second.goto('/');
     await expect(second.getByTestId('database-state')).toHaveText(/open in another tab or window/);
     expect(await bookState(second)).toBe('open-elsewhere');
-    await expect(summary(second)).toBeHidden();
+    await expect(second.getByTestId('greeting')).toBeHidden();
 
     await first.close();
-    await expect(summary(second)).toHaveText('The farm book on this device holds 1 animal and 0 milk entries.');
+    await expect.poll(() => bookSummary(second)).toBe('The farm book on this device holds 1 animal and 0 milk entries.');
     await expect(second.getByTestId('database-state')).toBeHidden();
     const tags = await second.evaluate(async () => {
       const { animalStore, PelurnaAnimal } = window.__pelurnaStores!;
@@ -233,7 +239,7 @@ test.describe('the farm book in the browser', () => {
         await releasePoolFile(other);
         await app.reload();
       }
-      await expect(summary(app)).toHaveText('The farm book on this device holds 1 animal and 0 milk entries.');
+      await expect.poll(() => bookSummary(app)).toBe('The farm book on this device holds 1 animal and 0 milk entries.');
     });
   }
 });

@@ -1,0 +1,65 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { localDatabaseState, type LocalDatabaseState } from '../platform/sqlite/local_database_state';
+import { installedEngineClient } from '../stores/engine_client';
+import { appText, useAppLanguage } from './app_localization';
+
+function stateMessage(state: LocalDatabaseState): string {
+  switch (state.status) {
+    case 'opening':
+    case 'ready':
+      return appText('Opening the farm book on this device…', 'ఈ పరికరంలో ఫారం పుస్తకాన్ని తెరుస్తున్నాం…');
+    case 'open-elsewhere':
+      return appText(
+        'The farm book is open in another tab or window of this browser. Close it there and it opens here by itself.',
+        'ఫారం పుస్తకం ఈ బ్రౌజర్‌లోని మరో ట్యాబ్ లేదా విండోలో తెరిచి ఉంది. అక్కడ మూసివేస్తే ఇక్కడ దానంతట అదే తెరుచుకుంటుంది.',
+      );
+    case 'unavailable':
+      if (state.reason === 'no-opfs') {
+        return appText(
+          'This browser cannot keep the farm book on this device (a private window, or a browser too old for it). Open the app in a normal window of an up-to-date browser so that nothing you enter is lost.',
+          'ఈ బ్రౌజర్ ఫారం పుస్తకాన్ని ఈ పరికరంలో ఉంచలేదు (ప్రైవేట్ విండో, లేదా పాత బ్రౌజర్). మీరు నమోదు చేసినది పోకుండా ఉండటానికి తాజా బ్రౌజర్‌లోని సాధారణ విండోలో యాప్‌ను తెరవండి.',
+        );
+      }
+      if (state.reason === 'busy') {
+        return appText(
+          'The farm book is still in use by another window of the app. Close the other windows and reload this page.',
+          'ఫారం పుస్తకం ఇంకా యాప్ యొక్క మరో విండోలో వాడుకలో ఉంది. ఇతర విండోలను మూసివేసి ఈ పేజీని మళ్లీ లోడ్ చేయండి.',
+        );
+      }
+      return appText('The farm book could not be opened on this device.', 'ఈ పరికరంలో ఫారం పుస్తకాన్ని తెరవలేకపోయాం.');
+  }
+}
+
+/**
+ * Shows the farm book once this tab owns it and it is open; until then it says plainly why not
+ * (opening, open in another tab, no file storage in this browser).
+ */
+export function LocalBookGate({ children }: { children: ReactNode }) {
+  useAppLanguage();
+  const state = useSyncExternalStore(localDatabaseState.subscribe, localDatabaseState.getSnapshot);
+  // In Node (tests and tools) the engine is in-process and ready at once.
+  const inProcess = installedEngineClient() != null && typeof Worker === 'undefined';
+  if (inProcess || state.status === 'ready') return <>{children}</>;
+  const busy = state.status === 'opening';
+  return (
+    <Box sx={{ maxWidth: 480, mx: 'auto', p: 3, pt: 8, display: 'flex', flexDirection: 'column', gap: 3 }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+        Pelurna &amp; Dairy Manager
+      </Typography>
+      {busy ? (
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <CircularProgress size={24} />
+          <Typography>{stateMessage(state)}</Typography>
+        </Box>
+      ) : (
+        <Alert severity={state.status === 'open-elsewhere' ? 'info' : 'error'} data-testid="database-state">
+          {stateMessage(state)}
+        </Alert>
+      )}
+    </Box>
+  );
+}
