@@ -1,10 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { setDatabaseFileSystem } from '../core/organization_context_io';
+import { setMediaFileSystem } from '../core/platform_media_io';
 import { storeOperations } from '../stores/engine/operation_registry';
 import { StoreEngine } from '../stores/engine/store_engine';
 import type { EngineClient } from '../stores/engine_client';
 import { nodeDatabaseFiles } from './files/node_database_files';
+import { nodeMediaFiles } from './files/node_media_files';
 import { nodeSqliteDriver } from './sqlite/node_sqlite';
 
 export interface NodeBackend extends EngineClient {
@@ -27,6 +29,7 @@ export async function createNodeBackend(rootDirectory: string): Promise<NodeBack
   await Promise.all(Object.values(folders).map((folder) => mkdir(folder, { recursive: true })));
   const files = nodeDatabaseFiles(folders.databases);
   setDatabaseFileSystem(files);
+  setMediaFileSystem(nodeMediaFiles(folders));
   const engine = new StoreEngine({ driver: nodeSqliteDriver, files }, storeOperations);
   return {
     engine,

@@ -1,5 +1,39 @@
+import {
+  checkLocalMedia,
+  localMediaExists,
+  mediaFilesAvailable,
+  restoredMediaDirectory,
+} from '../core/platform_media_io';
+import type { AnimalRecordsSnapshot } from './engine/snapshot_export';
+import type { AnimalMergeCounts, LocalPhotoState } from './engine/snapshot_merge';
+import { listOf } from './engine/snapshot_values';
 import { callStore } from './engine_client';
-import { PelurnaAnimal } from './record_types';
+import { toLocalIsoString } from './local_time';
+import {
+  AnimalCalvingFollowUp,
+  AnimalFollowUp,
+  AnimalHealthRecord,
+  BreedingRecord,
+  FeedEntry,
+  FinanceEntry,
+  PelurnaAnimal,
+} from './record_types';
+
+/**
+ * What a merge must know of this phone's photo files, which the database engine cannot test: the
+ * register's photo paths that have no file, and the folder restored photos are written to.
+ */
+async function localPhotoState(snapshot: unknown): Promise<LocalPhotoState> {
+  if (listOf(snapshot, 'animals').length === 0 || !mediaFilesAvailable()) {
+    return { missingPhotoPaths: [], restoredPhotoFolder: null };
+  }
+  const paths = await callStore('animal.getLocalPhotoPaths');
+  await checkLocalMedia(paths);
+  return {
+    missingPhotoPaths: paths.filter((path) => !localMediaExists(path)),
+    restoredPhotoFolder: await restoredMediaDirectory(),
+  };
+}
 
 /** The herd register, the books kept about animals, feed and money, and the settings. */
 export class AnimalStore {
@@ -28,5 +62,134 @@ export class AnimalStore {
     const pairs: Array<[string, string]> =
       settings instanceof Map ? [...settings.entries()] : Object.entries(settings as Record<string, string>);
     await callStore('animal.saveSettings', pairs);
+  }
+
+  // Health records: everybody may add them; staff may not edit or delete them.
+
+  async getHealthRecords(animalId: number): Promise<AnimalHealthRecord[]> {
+    return (await callStore('animal.getHealthRecords', animalId)).map(AnimalHealthRecord.fromMap);
+  }
+
+  async addHealthRecord(record: AnimalHealthRecord): Promise<void> {
+    await callStore('animal.addHealthRecord', record.toMap());
+  }
+
+  async updateHealthRecord(record: AnimalHealthRecord): Promise<void> {
+    await callStore('animal.updateHealthRecord', record.toMap(), record.id);
+  }
+
+  async deleteHealthRecord(id: number): Promise<void> {
+    await callStore('animal.deleteHealthRecord', id);
+  }
+
+  /** Records visited on or after `start` and before `end`, latest visit first. */
+  async getHealthRecordsBetween(start: Date, end: Date): Promise<AnimalHealthRecord[]> {
+    return (await callStore('animal.getHealthRecordsBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
+      AnimalHealthRecord.fromMap,
+    );
+  }
+
+  /** Follow-ups due within the coming 31 days or overdue, earliest first. */
+  async getUpcomingHealthFollowUps(): Promise<AnimalFollowUp[]> {
+    return (await callStore('animal.getUpcomingHealthFollowUps')).map(AnimalFollowUp.fromMap);
+  }
+
+  // Breeding records: not available to staff.
+
+  async getBreedingRecords(animalId: number): Promise<BreedingRecord[]> {
+    return (await callStore('animal.getBreedingRecords', animalId)).map(BreedingRecord.fromMap);
+  }
+
+  async addBreedingRecord(record: BreedingRecord): Promise<void> {
+    await callStore('animal.addBreedingRecord', record.toMap());
+  }
+
+  /** A record without id was never stored: nothing is written. */
+  async updateBreedingRecord(record: BreedingRecord): Promise<void> {
+    await callStore('animal.updateBreedingRecord', record.toMap(), record.id);
+  }
+
+  async deleteBreedingRecord(id: number): Promise<void> {
+    await callStore('animal.deleteBreedingRecord', id);
+  }
+
+  /** Events on or after `start` and before `end`, latest first; staff get none. */
+  async getBreedingRecordsBetween(start: Date, end: Date): Promise<BreedingRecord[]> {
+    return (await callStore('animal.getBreedingRecordsBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
+      BreedingRecord.fromMap,
+    );
+  }
+
+  /** Calvings expected within the coming 31 days or overdue, earliest first. */
+  async getUpcomingCalvings(): Promise<AnimalCalvingFollowUp[]> {
+    return (await callStore('animal.getUpcomingCalvings')).map(AnimalCalvingFollowUp.fromMap);
+  }
+
+  // Feed: staff record today's feeding only.
+
+  async getTodayFeedEntries(): Promise<FeedEntry[]> {
+    return (await callStore('animal.getTodayFeedEntries')).map(FeedEntry.fromMap);
+  }
+
+  async getFeedEntriesBetween(start: Date, end: Date): Promise<FeedEntry[]> {
+    return (await callStore('animal.getFeedEntriesBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
+      FeedEntry.fromMap,
+    );
+  }
+
+  async addFeedEntry(entry: FeedEntry): Promise<void> {
+    await callStore('animal.addFeedEntry', entry.toMap());
+  }
+
+  async updateFeedEntry(entry: FeedEntry): Promise<void> {
+    await callStore('animal.updateFeedEntry', entry.toMap(), entry.id);
+  }
+
+  async deleteFeedEntry(id: number): Promise<void> {
+    await callStore('animal.deleteFeedEntry', id);
+  }
+
+  // Finance: the owner's alone (or a phone's without a role).
+
+  /** Every live entry, or only today's, newest first; none without finance access. */
+  async getFinanceEntries({ todayOnly = false }: { todayOnly?: boolean } = {}): Promise<FinanceEntry[]> {
+    return (await callStore('animal.getFinanceEntries', todayOnly)).map(FinanceEntry.fromMap);
+  }
+
+  async getFinanceEntriesBetween(start: Date, end: Date): Promise<FinanceEntry[]> {
+    return (await callStore('animal.getFinanceEntriesBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
+      FinanceEntry.fromMap,
+    );
+  }
+
+  async addFinanceEntry(entry: FinanceEntry): Promise<void> {
+    await callStore('animal.addFinanceEntry', entry.toMap());
+  }
+
+  async updateFinanceEntry(entry: FinanceEntry): Promise<void> {
+    await callStore('animal.updateFinanceEntry', entry.toMap(), entry.id);
+  }
+
+  async deleteFinanceEntry(id: number): Promise<void> {
+    await callStore('animal.deleteFinanceEntry', id);
+  }
+
+  /** Removes every finance row from a phone used by staff; raises no change signal. */
+  async clearFinanceEntriesForNonOwner(): Promise<void> {
+    await callStore('animal.clearFinanceEntriesForNonOwner');
+  }
+
+  // Snapshots for backup and export.
+
+  async getAllRecordsForExport({
+    includeDeleted = false,
+    includeLocalPhotoPaths = false,
+  }: { includeDeleted?: boolean; includeLocalPhotoPaths?: boolean } = {}): Promise<AnimalRecordsSnapshot> {
+    return callStore('animal.getAllRecordsForExport', includeDeleted, includeLocalPhotoPaths);
+  }
+
+  /** Merges a snapshot of another phone (or of the cloud) in one transaction; counts the rows added. */
+  async mergeSnapshot(snapshot: Readonly<Record<string, unknown>>): Promise<AnimalMergeCounts> {
+    return callStore('animal.mergeSnapshot', snapshot, await localPhotoState(snapshot));
   }
 }

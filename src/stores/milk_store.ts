@@ -1,3 +1,4 @@
+import type { SnapshotRow } from './engine/snapshot_export';
 import { callStore } from './engine_client';
 import { dateKey } from './local_time';
 import { MilkEntry } from './record_types';
@@ -32,5 +33,16 @@ export class MilkStore {
   /** Entries whose record date is on or after `start` and before `end`, newest day first. */
   async getEntriesBetween(start: Date, end: Date): Promise<MilkEntry[]> {
     return (await callStore('milk.getEntriesBetween', dateKey(start), dateKey(end))).map(MilkEntry.fromMap);
+  }
+
+  /** Every entry, oldest first; deleted ones only when asked for. */
+  async getAllEntriesForExport({ includeDeleted = false }: { includeDeleted?: boolean } = {}): Promise<SnapshotRow[]> {
+    return callStore('milk.getAllEntriesForExport', includeDeleted);
+  }
+
+  /** Merges the snapshot's "milk_entries" in one transaction; gives the number of entries added. */
+  async mergeSnapshot(snapshot: Readonly<Record<string, unknown>>): Promise<number> {
+    if (!Array.isArray(snapshot?.milk_entries)) return 0;
+    return callStore('milk.mergeSnapshot', snapshot);
   }
 }

@@ -204,3 +204,313 @@ export class PelurnaAnimal {
     return new PelurnaAnimal({ ...this, id });
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Health and breeding
+
+export interface AnimalHealthRecordFields {
+  id?: number | null;
+  animalId: number;
+  category: string;
+  notes: string;
+  visitDate: Date;
+  createdAt: Date;
+  nextDueDate?: Date | null;
+}
+
+export class AnimalHealthRecord {
+  readonly id: number | null;
+  readonly animalId: number;
+  readonly category: string;
+  readonly notes: string;
+  readonly visitDate: Date;
+  /** When the record was first made; the health form keeps it on edits. */
+  readonly createdAt: Date;
+  readonly nextDueDate: Date | null;
+
+  constructor(fields: AnimalHealthRecordFields) {
+    this.id = fields.id ?? null;
+    this.animalId = fields.animalId;
+    this.category = fields.category;
+    this.notes = fields.notes;
+    this.visitDate = fields.visitDate;
+    this.createdAt = fields.createdAt;
+    this.nextDueDate = fields.nextDueDate ?? null;
+    Object.freeze(this);
+  }
+
+  toMap(): ColumnMap {
+    return {
+      animal_id: this.animalId,
+      category: this.category,
+      notes: this.notes,
+      visit_date: toLocalIsoString(this.visitDate),
+      created_at: toLocalIsoString(this.createdAt),
+      next_due_date: localIsoOrNull(this.nextDueDate),
+    };
+  }
+
+  static fromMap(row: Readonly<Record<string, unknown>>): AnimalHealthRecord {
+    return new AnimalHealthRecord({
+      id: optionalId(row.id),
+      animalId: Number(row.animal_id),
+      category: String(row.category ?? ''),
+      notes: String(row.notes ?? ''),
+      visitDate: requiredDate(row.visit_date, 'visit_date'),
+      createdAt: requiredDate(row.created_at, 'created_at'),
+      nextDueDate: optionalDate(row.next_due_date),
+    });
+  }
+
+  withId(id: number): AnimalHealthRecord {
+    return new AnimalHealthRecord({ ...this, id });
+  }
+}
+
+export interface BreedingRecordFields {
+  id?: number | null;
+  animalId: number;
+  eventType: string;
+  eventDate: Date;
+  notes: string;
+  /** The bull or semen used; empty when none. */
+  bullDetails: string;
+  expectedCalvingDate?: Date | null;
+}
+
+export class BreedingRecord {
+  readonly id: number | null;
+  readonly animalId: number;
+  readonly eventType: string;
+  readonly eventDate: Date;
+  readonly notes: string;
+  readonly bullDetails: string;
+  readonly expectedCalvingDate: Date | null;
+
+  constructor(fields: BreedingRecordFields) {
+    this.id = fields.id ?? null;
+    this.animalId = fields.animalId;
+    this.eventType = fields.eventType;
+    this.eventDate = fields.eventDate;
+    this.notes = fields.notes;
+    this.bullDetails = fields.bullDetails;
+    this.expectedCalvingDate = fields.expectedCalvingDate ?? null;
+    Object.freeze(this);
+  }
+
+  toMap(): ColumnMap {
+    return {
+      animal_id: this.animalId,
+      event_type: this.eventType,
+      event_date: toLocalIsoString(this.eventDate),
+      notes: this.notes,
+      bull_details: this.bullDetails,
+      expected_calving_date: localIsoOrNull(this.expectedCalvingDate),
+    };
+  }
+
+  static fromMap(row: Readonly<Record<string, unknown>>): BreedingRecord {
+    return new BreedingRecord({
+      id: optionalId(row.id),
+      animalId: Number(row.animal_id),
+      eventType: String(row.event_type ?? ''),
+      eventDate: requiredDate(row.event_date, 'event_date'),
+      notes: String(row.notes ?? ''),
+      bullDetails: row.bull_details == null ? '' : String(row.bull_details),
+      expectedCalvingDate: optionalDate(row.expected_calving_date),
+    });
+  }
+
+  withId(id: number): BreedingRecord {
+    return new BreedingRecord({ ...this, id });
+  }
+}
+
+export interface AnimalFollowUpFields {
+  animalName: string;
+  animalTag: string;
+  category: string;
+  nextDueDate: Date;
+}
+
+/** A health follow-up that is due within the coming month, or overdue. */
+export class AnimalFollowUp {
+  readonly animalName: string;
+  readonly animalTag: string;
+  readonly category: string;
+  readonly nextDueDate: Date;
+
+  constructor(fields: AnimalFollowUpFields) {
+    this.animalName = fields.animalName;
+    this.animalTag = fields.animalTag;
+    this.category = fields.category;
+    this.nextDueDate = fields.nextDueDate;
+    Object.freeze(this);
+  }
+
+  toMap(): ColumnMap {
+    return {
+      animal_name: this.animalName,
+      animal_tag: this.animalTag,
+      category: this.category,
+      next_due_date: toLocalIsoString(this.nextDueDate),
+    };
+  }
+
+  static fromMap(row: Readonly<Record<string, unknown>>): AnimalFollowUp {
+    return new AnimalFollowUp({
+      animalName: String(row.animal_name ?? ''),
+      animalTag: String(row.animal_tag ?? ''),
+      category: String(row.category ?? ''),
+      nextDueDate: requiredDate(row.next_due_date, 'next_due_date'),
+    });
+  }
+}
+
+export interface AnimalCalvingFollowUpFields {
+  animalName: string;
+  animalTag: string;
+  expectedCalvingDate: Date;
+}
+
+/** An expected calving within the coming month, or overdue. */
+export class AnimalCalvingFollowUp {
+  readonly animalName: string;
+  readonly animalTag: string;
+  readonly expectedCalvingDate: Date;
+
+  constructor(fields: AnimalCalvingFollowUpFields) {
+    this.animalName = fields.animalName;
+    this.animalTag = fields.animalTag;
+    this.expectedCalvingDate = fields.expectedCalvingDate;
+    Object.freeze(this);
+  }
+
+  toMap(): ColumnMap {
+    return {
+      animal_name: this.animalName,
+      animal_tag: this.animalTag,
+      expected_calving_date: toLocalIsoString(this.expectedCalvingDate),
+    };
+  }
+
+  static fromMap(row: Readonly<Record<string, unknown>>): AnimalCalvingFollowUp {
+    return new AnimalCalvingFollowUp({
+      animalName: String(row.animal_name ?? ''),
+      animalTag: String(row.animal_tag ?? ''),
+      expectedCalvingDate: requiredDate(row.expected_calving_date, 'expected_calving_date'),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Feed and finance
+
+export interface FeedEntryFields {
+  id?: number | null;
+  /** Absent: fed to the whole herd. */
+  animalId?: number | null;
+  feedType: string;
+  quantityKg: number;
+  notes: string;
+  fedAt: Date;
+}
+
+export class FeedEntry {
+  readonly id: number | null;
+  readonly animalId: number | null;
+  readonly feedType: string;
+  readonly quantityKg: number;
+  readonly notes: string;
+  readonly fedAt: Date;
+
+  constructor(fields: FeedEntryFields) {
+    this.id = fields.id ?? null;
+    this.animalId = fields.animalId ?? null;
+    this.feedType = fields.feedType;
+    this.quantityKg = fields.quantityKg;
+    this.notes = fields.notes;
+    this.fedAt = fields.fedAt;
+    Object.freeze(this);
+  }
+
+  toMap(): ColumnMap {
+    return {
+      animal_id: this.animalId,
+      feed_type: this.feedType,
+      quantity_kg: this.quantityKg,
+      notes: this.notes,
+      fed_at: toLocalIsoString(this.fedAt),
+    };
+  }
+
+  static fromMap(row: Readonly<Record<string, unknown>>): FeedEntry {
+    return new FeedEntry({
+      id: optionalId(row.id),
+      animalId: optionalId(row.animal_id),
+      feedType: String(row.feed_type ?? ''),
+      quantityKg: Number(row.quantity_kg),
+      notes: String(row.notes ?? ''),
+      fedAt: requiredDate(row.fed_at, 'fed_at'),
+    });
+  }
+
+  withId(id: number): FeedEntry {
+    return new FeedEntry({ ...this, id });
+  }
+}
+
+export interface FinanceEntryFields {
+  id?: number | null;
+  /** "Income" or "Expense". */
+  kind: string;
+  category: string;
+  amount: number;
+  notes: string;
+  recordedAt: Date;
+}
+
+export class FinanceEntry {
+  readonly id: number | null;
+  readonly kind: string;
+  readonly category: string;
+  readonly amount: number;
+  readonly notes: string;
+  /** When the entry was first recorded; the finance form keeps it on edits. */
+  readonly recordedAt: Date;
+
+  constructor(fields: FinanceEntryFields) {
+    this.id = fields.id ?? null;
+    this.kind = fields.kind;
+    this.category = fields.category;
+    this.amount = fields.amount;
+    this.notes = fields.notes;
+    this.recordedAt = fields.recordedAt;
+    Object.freeze(this);
+  }
+
+  toMap(): ColumnMap {
+    return {
+      kind: this.kind,
+      category: this.category,
+      amount: this.amount,
+      notes: this.notes,
+      recorded_at: toLocalIsoString(this.recordedAt),
+    };
+  }
+
+  static fromMap(row: Readonly<Record<string, unknown>>): FinanceEntry {
+    return new FinanceEntry({
+      id: optionalId(row.id),
+      kind: String(row.kind ?? ''),
+      category: String(row.category ?? ''),
+      amount: Number(row.amount),
+      notes: String(row.notes ?? ''),
+      recordedAt: requiredDate(row.recorded_at, 'recorded_at'),
+    });
+  }
+
+  withId(id: number): FinanceEntry {
+    return new FinanceEntry({ ...this, id });
+  }
+}

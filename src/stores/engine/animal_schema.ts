@@ -123,7 +123,39 @@ function upgradeAnimalDatabase(db: SqliteConnection, oldVersion: number): void {
  * Indexes the book's queries rely on, created on every open when missing. Partial indexes over
  * the live rows ("deleted_at IS NULL") serve the listings, which all filter on it.
  */
-export const ANIMAL_INDEXES: readonly string[] = [];
+export const ANIMAL_INDEXES: readonly string[] = [
+  // A merge finds an animal without client id by its trimmed tag, without regard to case.
+  'CREATE INDEX IF NOT EXISTS cows_trimmed_tag_idx ON cows (lower(trim(tag)))',
+
+  'CREATE INDEX IF NOT EXISTS animal_health_records_live_animal_idx ' +
+    'ON animal_health_records (animal_id, visit_date) WHERE deleted_at IS NULL',
+  'CREATE INDEX IF NOT EXISTS animal_health_records_live_visit_idx ' +
+    'ON animal_health_records (visit_date) WHERE deleted_at IS NULL',
+  // The follow-up list: records with a due date, in due order, and the latest of each animal and category.
+  'CREATE INDEX IF NOT EXISTS animal_health_records_live_due_idx ' +
+    'ON animal_health_records (next_due_date) WHERE deleted_at IS NULL AND next_due_date IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS animal_health_records_live_due_group_idx ' +
+    'ON animal_health_records (animal_id, category) WHERE deleted_at IS NULL AND next_due_date IS NOT NULL',
+
+  'CREATE INDEX IF NOT EXISTS breeding_records_live_animal_idx ' +
+    'ON breeding_records (animal_id, event_date) WHERE deleted_at IS NULL',
+  'CREATE INDEX IF NOT EXISTS breeding_records_live_event_idx ON breeding_records (event_date) WHERE deleted_at IS NULL',
+  'CREATE INDEX IF NOT EXISTS breeding_records_live_calving_idx ' +
+    'ON breeding_records (expected_calving_date) WHERE deleted_at IS NULL AND expected_calving_date IS NOT NULL',
+
+  'CREATE INDEX IF NOT EXISTS feed_entries_live_fed_idx ON feed_entries (fed_at) WHERE deleted_at IS NULL',
+  'CREATE INDEX IF NOT EXISTS finance_entries_live_recorded_idx ON finance_entries (recorded_at) WHERE deleted_at IS NULL',
+
+  // A merge matches a record without a known client id by its whole content, deleted rows included:
+  // one index over every content column, its date first, makes that a single-row look-up.
+  'CREATE INDEX IF NOT EXISTS animal_health_records_content_idx ' +
+    'ON animal_health_records (created_at, animal_id, category, visit_date, next_due_date, notes)',
+  'CREATE INDEX IF NOT EXISTS breeding_records_content_idx ' +
+    'ON breeding_records (event_date, animal_id, event_type, expected_calving_date, bull_details, notes)',
+  'CREATE INDEX IF NOT EXISTS feed_entries_content_idx ON feed_entries (fed_at, animal_id, feed_type, quantity_kg, notes)',
+  'CREATE INDEX IF NOT EXISTS finance_entries_content_idx ' +
+    'ON finance_entries (recorded_at, kind, category, amount, notes)',
+];
 
 export const animalSchema: DatabaseSchema = {
   fileName: ANIMAL_DATABASE_FILE,

@@ -42,9 +42,15 @@ function upgradeMilk(db: SqliteConnection, oldVersion: number): void {
 
 /**
  * Partial indexes over the live rows: the latest entries walk created_at backwards, today's and a
- * month's entries read a range of record_date already in display order.
+ * month's entries read a range of record_date already in display order. A merge matches an entry
+ * without a known client id by all eight content columns, deleted rows included; the content index
+ * makes that a single-row look-up and also gives the full export its created_at order.
  */
 function ensureMilkIndexes(db: SqliteConnection): void {
+  db.run(
+    'CREATE INDEX IF NOT EXISTS milk_entries_content_idx ON milk_entries ' +
+      '(created_at, cow_name, session, litres, record_date, animal_count, fat_percentage, snf_percentage)',
+  );
   db.run(
     'CREATE INDEX IF NOT EXISTS milk_entries_live_created_idx ON milk_entries (created_at) WHERE deleted_at IS NULL',
   );

@@ -1,11 +1,21 @@
 import { animalOperations } from './animal_records';
+import { feedFinanceOperations } from './feed_finance_records';
+import { healthBreedingOperations } from './health_breeding_records';
 import { milkOperations } from './milk_records';
+import { milkSnapshotMergeOperations } from './milk_snapshot_merge';
+import { snapshotExportOperations } from './snapshot_export';
+import { animalSnapshotMergeOperations } from './snapshot_merge';
 import type { StoreOperation } from './store_engine';
 
 /** Every operation the engine runs, by name. */
 export const storeOperations = {
   ...milkOperations,
   ...animalOperations,
+  ...healthBreedingOperations,
+  ...feedFinanceOperations,
+  ...snapshotExportOperations,
+  ...animalSnapshotMergeOperations,
+  ...milkSnapshotMergeOperations,
 };
 
 export type StoreOperations = typeof storeOperations;

@@ -1,0 +1,100 @@
+import type { PreparedStatement, SqliteConnection, SqlValue } from '../../platform/sqlite/sqlite_connection';
+import { compareInstants, parseIsoInstant } from '../local_time';
+import { importedSyncMetadata } from '../sync_metadata';
+import { RECORD_COLUMNS, type RecordTable } from './record_columns';
+import { field, syncFieldsOf, textOrNull, type SnapshotRecord } from './snapshot_values';
+
+/** What merging one row did. */
+export const MergeOutcome = { none: 0, added: 1, updated: 2 } as const;
+export type MergeOutcome = (typeof MergeOutcome)[keyof typeof MergeOutcome];
+
+/**
+ * True when the incoming change time is readable and later than the local one (or the local one is
+ * unreadable), compared at full precision.
+ */
+export function isNewerChange(incoming: unknown, local: unknown): boolean {
+  const incomingText = textOrNull(incoming);
+  if (incomingText == null || incomingText === local) return false;
+  const incomingInstant = parseIsoInstant(incomingText);
+  if (incomingInstant == null) return false;
+  const localInstant = parseIsoInstant(local);
+  return localInstant == null || compareInstants(incomingInstant, localInstant) > 0;
+}
+
+/**
+ * The two look-ups of a record's merge, each a single-row read through an index: the unique client
+ * id, and the content index over every own column (NULL-safe, deleted rows included).
+ */
+export function recordMergeLookups(table: Exclude<RecordTable, 'cows'>): { byClientId: string; byContent: string } {
+  const columns: readonly string[] = RECORD_COLUMNS[table];
+  return {
+    byClientId: `SELECT id, updated_at FROM ${table} WHERE client_id = ? LIMIT 1`,
+    byContent: `SELECT id FROM ${table} WHERE ${columns.map((c) => `${c} IS ?`).join(' AND ')} LIMIT 1`,
+  };
+}
+
+export interface RecordMerger {
+  /**
+   * Merges one incoming row whose own column values (in the table's column order) are `values`:
+   * a known client id takes the newer version, an unknown one is matched by identical content
+   * (deleted rows included), and anything else is added with its metadata.
+   */
+  merge(values: readonly SqlValue[], incoming: SnapshotRecord): MergeOutcome;
+  finalize(): void;
+}
+
+/**
+ * The statements of one table's merge, prepared once for the whole snapshot. `beforeWrite` checks
+ * values that are about to be written.
+ */
+export function recordMerger(
+  db: SqliteConnection,
+  table: Exclude<RecordTable, 'cows'>,
+  beforeWrite?: (values: readonly SqlValue[]) => void,
+): RecordMerger {
+  const columns: readonly string[] = RECORD_COLUMNS[table];
+  const lookups = recordMergeLookups(table);
+  const statements: PreparedStatement[] = [];
+  const prepare = (sql: string) => {
+    const statement = db.prepare(sql);
+    statements.push(statement);
+    return statement;
+  };
+  const byClientId = prepare(lookups.byClientId);
+  const byContent = prepare(lookups.byContent);
+  const update = prepare(
+    `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')}, client_id = ?, updated_at = ?, deleted_at = ? ` +
+      'WHERE id = ?',
+  );
+  const insert = prepare(
+    `INSERT INTO ${table} (${columns.join(', ')}, client_id, updated_at, deleted_at) ` +
+      `VALUES (${columns.map(() => '?').join(', ')}, ?, ?, ?)`,
+  );
+
+  const metadataOf = (incoming: SnapshotRecord): SqlValue[] => {
+    const metadata = importedSyncMetadata(syncFieldsOf(incoming));
+    return [metadata.client_id, metadata.updated_at, metadata.deleted_at];
+  };
+
+  return {
+    merge(values, incoming) {
+      const clientId = textOrNull(field(incoming, 'client_id')) ?? '';
+      if (clientId !== '') {
+        const local = byClientId.get([clientId]);
+        if (local) {
+          if (!isNewerChange(field(incoming, 'updated_at'), local.updated_at)) return MergeOutcome.none;
+          beforeWrite?.(values);
+          update.run([...values, ...metadataOf(incoming), local.id]);
+          return MergeOutcome.updated;
+        }
+      }
+      if (byContent.get(values)) return MergeOutcome.none;
+      beforeWrite?.(values);
+      insert.run([...values, ...metadataOf(incoming)]);
+      return MergeOutcome.added;
+    },
+    finalize() {
+      for (const statement of statements) statement.finalize();
+    },
+  };
+}

@@ -1,0 +1,298 @@
+import type { PreparedStatement, SqliteConnection, SqlValue } from '../../platform/sqlite/sqlite_connection';
+import { parseIsoInstant, syncTimestampNow } from '../local_time';
+import { importedSyncMetadata } from '../sync_metadata';
+import { isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
+import { LOCAL_ONLY_SETTING } from './snapshot_export';
+import {
+  field,
+  idOrNull,
+  isRecordMap,
+  listOf,
+  numberOrNull,
+  syncFieldsOf,
+  text,
+  textOrNull,
+  type SnapshotRecord,
+} from './snapshot_values';
+import { operation, read, wrote, type OperationCaller } from './store_engine';
+
+/** Rows added to this phone by an animal-book merge (updates are not counted). */
+export interface AnimalMergeCounts {
+  animals: number;
+  health_records: number;
+  breeding_records: number;
+  feed_entries: number;
+  finance_entries: number;
+  settings: number;
+}
+
+/** What the merge must know of this phone's photo files, which it cannot test itself. */
+export interface LocalPhotoState {
+  /** Local photo paths known to have no file; every other path counts as present. */
+  missingPhotoPaths: readonly string[];
+  /**
+   * The folder that photos restored from a backup are written to: the only place an incoming
+   * "photo_path" may name. Null takes no incoming path at all.
+   */
+  restoredPhotoFolder: string | null;
+}
+
+/** A file directly inside `folder`, named without separators or dot segments. */
+function isFileDirectlyInside(path: string, folder: string): boolean {
+  if (folder === '' || !path.startsWith(folder)) return false;
+  const separator = path[folder.length];
+  if (separator !== '/' && separator !== '\\' && !/[/\\]$/.test(folder)) return false;
+  const name = path.slice(folder.length).replace(/^[/\\]/, '');
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+}
+
+/** Dates the record types must be able to read back, or the row would break its listing. */
+function isReadableDate(value: string): boolean {
+  return parseIsoInstant(value) != null;
+}
+
+/** Runs `body` with statements that are finalized afterwards, whatever happens. */
+function withStatements<T>(body: (track: <S extends { finalize(): void }>(statement: S) => S) => T): T {
+  const tracked: Array<{ finalize(): void }> = [];
+  try {
+    return body((statement) => {
+      tracked.push(statement);
+      return statement;
+    });
+  } finally {
+    for (const statement of tracked) statement.finalize();
+  }
+}
+
+interface AnimalStatements {
+  byClientId: PreparedStatement;
+  byTag: PreparedStatement;
+  updateNewer: PreparedStatement;
+  updatePhoto: PreparedStatement;
+  insert: PreparedStatement;
+  motherOf: PreparedStatement;
+  setMother: PreparedStatement;
+}
+
+const FOUND_ANIMAL = 'SELECT id, photo_path, client_id, updated_at FROM cows';
+
+/** The look-ups of an animal's merge, each a single-row read through an index. */
+export const ANIMAL_MERGE_LOOKUPS = {
+  byClientId: `${FOUND_ANIMAL} WHERE client_id = ? LIMIT 1`,
+  byTag: `${FOUND_ANIMAL} WHERE lower(trim(tag)) = lower(trim(?)) LIMIT 1`,
+  motherOf: 'SELECT mother_id FROM cows WHERE id = ? LIMIT 1',
+} as const;
+
+function prepareAnimalStatements(db: SqliteConnection, track: <S extends { finalize(): void }>(s: S) => S): AnimalStatements {
+  const prepare = (sql: string) => track(db.prepare(sql));
+  return {
+    byClientId: prepare(ANIMAL_MERGE_LOOKUPS.byClientId),
+    byTag: prepare(ANIMAL_MERGE_LOOKUPS.byTag),
+    updateNewer: prepare(
+      'UPDATE cows SET tag = ?, name = ?, breed = ?, animal_type = ?, status = ?, date_of_birth = ?, photo_path = ?, ' +
+        'client_id = ?, updated_at = ?, deleted_at = ? WHERE id = ?',
+    ),
+    updatePhoto: prepare('UPDATE cows SET photo_path = ?, updated_at = ? WHERE id = ?'),
+    insert: prepare(
+      'INSERT INTO cows (tag, name, breed, animal_type, status, date_of_birth, mother_id, photo_path, ' +
+        'client_id, updated_at, deleted_at) VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)',
+    ),
+    motherOf: prepare(ANIMAL_MERGE_LOOKUPS.motherOf),
+    setMother: prepare('UPDATE cows SET mother_id = ? WHERE id = ?'),
+  };
+}
+
+/**
+ * Merges the animals and returns the map from incoming animal ids to local ones. Animals are the
+ * same by client id, else by tag (trimmed, without regard to case); the newer version wins.
+ */
+function mergeAnimals(
+  statements: AnimalStatements,
+  animals: readonly unknown[],
+  photos: LocalPhotoState,
+  counts: AnimalMergeCounts,
+): Map<number, number> {
+  const idMap = new Map<number, number>();
+  const motherLinks: Array<{ localId: number; row: SnapshotRecord }> = [];
+  const missingPhotos = new Set(photos.missingPhotoPaths);
+  const photoMissing = (path: SqlValue | undefined) => path == null || path === '' || missingPhotos.has(String(path));
+  const folder = photos.restoredPhotoFolder;
+
+  for (const row of animals) {
+    if (!isRecordMap(row)) continue;
+    const incomingId = idOrNull(field(row, 'id'));
+    const tag = text(field(row, 'tag')).trim();
+    if (incomingId == null || tag === '') continue;
+
+    const offeredPhoto = textOrNull(field(row, 'photo_path'));
+    const incomingPhoto = offeredPhoto != null && folder != null && isFileDirectlyInside(offeredPhoto, folder) ? offeredPhoto : null;
+    const columns: SqlValue[] = [
+      tag,
+      textOrNull(field(row, 'name')) ?? tag,
+      text(field(row, 'breed')),
+      textOrNull(field(row, 'animal_type')) ?? 'Cow',
+      textOrNull(field(row, 'status')) ?? 'Active',
+      textOrNull(field(row, 'date_of_birth')),
+    ];
+    const metadata = () => {
+      const imported = importedSyncMetadata(syncFieldsOf(row));
+      return [imported.client_id, imported.updated_at, imported.deleted_at];
+    };
+
+    const clientId = text(field(row, 'client_id'));
+    const local = (clientId !== '' ? statements.byClientId.get([clientId]) : undefined) ?? statements.byTag.get([tag]);
+    if (local) {
+      const localId = Number(local.id);
+      idMap.set(incomingId, localId);
+      if (isNewerChange(field(row, 'updated_at'), local.updated_at)) {
+        const photo = incomingPhoto ?? (photoMissing(local.photo_path) ? null : local.photo_path);
+        statements.updateNewer.run([...columns, photo, ...metadata(), localId]);
+        motherLinks.push({ localId, row });
+      } else if (incomingPhoto != null && photoMissing(local.photo_path) && incomingPhoto !== local.photo_path) {
+        // An older version may still bring back a photo this phone has lost.
+        statements.updatePhoto.run([incomingPhoto, syncTimestampNow(), localId]);
+      }
+    } else {
+      const localId = statements.insert.run([...columns, incomingPhoto, ...metadata()]).lastInsertRowid;
+      idMap.set(incomingId, localId);
+      motherLinks.push({ localId, row });
+      counts.animals += 1;
+    }
+  }
+
+  // Mother links once every animal is known; animals that were not newer keep theirs.
+  for (const { localId, row } of motherLinks) {
+    const incomingMother = idOrNull(field(row, 'mother_id'));
+    const wanted = incomingMother == null ? null : (idMap.get(incomingMother) ?? null);
+    const current = statements.motherOf.get([localId])?.mother_id ?? null;
+    if (current !== wanted) statements.setMother.run([wanted, localId]);
+  }
+  return idMap;
+}
+
+function mergeRows(
+  merger: RecordMerger,
+  rows: readonly unknown[],
+  valuesOf: (row: SnapshotRecord) => SqlValue[] | null,
+): number {
+  let added = 0;
+  for (const row of rows) {
+    if (!isRecordMap(row)) continue;
+    const values = valuesOf(row);
+    if (values != null && merger.merge(values, row) === MergeOutcome.added) added += 1;
+  }
+  return added;
+}
+
+function mergeSettings(db: SqliteConnection, settings: readonly unknown[]): number {
+  const present = new Set(db.all('SELECT setting_key FROM app_settings').map((row) => String(row.setting_key)));
+  let added = 0;
+  for (const row of settings) {
+    if (!isRecordMap(row)) continue;
+    const key = textOrNull(field(row, 'setting_key'));
+    if (key == null || key === LOCAL_ONLY_SETTING || present.has(key)) continue;
+    db.run('INSERT INTO app_settings (setting_key, value) VALUES (?, ?)', [key, text(field(row, 'value'))]);
+    present.add(key);
+    added += 1;
+  }
+  return added;
+}
+
+/** The whole animal book's merge, in one transaction: all of it or nothing. */
+export function mergeAnimalSnapshot(
+  db: SqliteConnection,
+  caller: OperationCaller,
+  snapshot: unknown,
+  photos: LocalPhotoState,
+): AnimalMergeCounts {
+  const counts: AnimalMergeCounts = {
+    animals: 0,
+    health_records: 0,
+    breeding_records: 0,
+    feed_entries: 0,
+    finance_entries: 0,
+    settings: 0,
+  };
+  withStatements((track) => {
+    const animalStatements = prepareAnimalStatements(db, track);
+    const health = track(recordMerger(db, 'animal_health_records'));
+    const breeding = track(recordMerger(db, 'breeding_records'));
+    const feed = track(recordMerger(db, 'feed_entries'));
+    const finance = track(recordMerger(db, 'finance_entries'));
+
+    db.transaction(() => {
+      const idMap = mergeAnimals(animalStatements, listOf(snapshot, 'animals'), photos, counts);
+      const localAnimal = (row: SnapshotRecord) => {
+        const incoming = idOrNull(field(row, 'animal_id'));
+        return incoming == null ? null : (idMap.get(incoming) ?? null);
+      };
+
+      counts.health_records = mergeRows(health, listOf(snapshot, 'health_records'), (row) => {
+        const animalId = localAnimal(row);
+        if (animalId == null) return null;
+        const visitDate = text(field(row, 'visit_date'));
+        const createdAt = textOrNull(field(row, 'created_at')) ?? visitDate;
+        if (!isReadableDate(visitDate) || !isReadableDate(createdAt)) return null;
+        return [
+          animalId,
+          text(field(row, 'category')),
+          text(field(row, 'notes')),
+          visitDate,
+          createdAt,
+          textOrNull(field(row, 'next_due_date')),
+        ];
+      });
+
+      counts.breeding_records = mergeRows(breeding, listOf(snapshot, 'breeding_records'), (row) => {
+        const animalId = localAnimal(row);
+        const eventDate = text(field(row, 'event_date'));
+        if (animalId == null || !isReadableDate(eventDate)) return null;
+        return [
+          animalId,
+          text(field(row, 'event_type')),
+          eventDate,
+          text(field(row, 'notes')),
+          text(field(row, 'bull_details')),
+          textOrNull(field(row, 'expected_calving_date')),
+        ];
+      });
+
+      counts.feed_entries = mergeRows(feed, listOf(snapshot, 'feed_entries'), (row) => {
+        // An entry whose animal is not in the snapshot belongs to the whole herd.
+        const quantity = numberOrNull(field(row, 'quantity_kg'), 'feed_entries', 'quantity_kg') ?? 0;
+        const fedAt = text(field(row, 'fed_at'));
+        if (!(quantity > 0) || !isReadableDate(fedAt)) return null;
+        return [localAnimal(row), text(field(row, 'feed_type')), quantity, text(field(row, 'notes')), fedAt];
+      });
+
+      // A phone without finance access takes no finance entries at all.
+      if (caller.canAccessFinance) {
+        counts.finance_entries = mergeRows(finance, listOf(snapshot, 'finance_entries'), (row) => {
+          const amount = numberOrNull(field(row, 'amount'), 'finance_entries', 'amount') ?? 0;
+          const recordedAt = text(field(row, 'recorded_at'));
+          if (!(amount > 0) || !isReadableDate(recordedAt)) return null;
+          return [text(field(row, 'kind')), text(field(row, 'category')), amount, text(field(row, 'notes')), recordedAt];
+        });
+      }
+
+      counts.settings = mergeSettings(db, listOf(snapshot, 'settings'));
+    });
+  });
+  return counts;
+}
+
+export const animalSnapshotMergeOperations = {
+  /** Raises the change signal after the commit, also when nothing was added. */
+  'animal.mergeSnapshot': operation('animal', (db, caller, snapshot: unknown, photos: LocalPhotoState) =>
+    wrote(mergeAnimalSnapshot(db, caller, snapshot, photos)),
+  ),
+
+  /** Every photo path of the register, deleted animals included, for the photo test before a merge. */
+  'animal.getLocalPhotoPaths': operation('animal', (db) =>
+    read(
+      db
+        .all("SELECT DISTINCT photo_path FROM cows WHERE photo_path IS NOT NULL AND photo_path != ''")
+        .map((row) => String(row.photo_path)),
+    ),
+  ),
+};
