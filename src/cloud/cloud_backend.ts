@@ -1,13 +1,152 @@
-/** The cloud client of the process; created once at start when the build has a cloud project. */
-let client: unknown = null;
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-export async function initializeCloudClient(url: string, publishableKey: string): Promise<void> {
-  if (client) return;
-  const { createClient } = await import('@supabase/supabase-js');
-  // The client's default options keep the signed-in session on the device and restore it at start.
-  client = createClient(url, publishableKey);
+/**
+ * The few calls the app makes of its cloud backend, as one small port. The supabase-js adapter
+ * below is the production backend; tests install one of their own. The cloud counts as configured
+ * exactly when a backend is installed: `initializeSupabaseIfConfigured` installs the adapter only
+ * for a build with a cloud project, so an offline build never loads the cloud library.
+ */
+
+/** One row as the backend returns it: JSON values only (timestamps are ISO 8601 texts). */
+export type CloudRow = Readonly<Record<string, unknown>>;
+
+export interface CloudSelect {
+  /** The one equality filter: column and value. */
+  eq: readonly [column: string, value: string];
+  /** Order by one column; rows without a value come last either way. */
+  order?: { column: string; ascending: boolean };
+  limit?: number;
 }
 
-export function cloudClientOrNull(): unknown {
-  return client;
+export interface CloudUploadOptions {
+  contentType: string;
+  /** Seconds, as text ("3600"). */
+  cacheControl: string;
+  /** Replace an existing object at the path. */
+  upsert: boolean;
+}
+
+export interface CloudBackend {
+  /** `columns` is a comma-separated list, as the REST API takes it. */
+  select(table: string, columns: string, query: CloudSelect): Promise<CloudRow[]>;
+  /** Inserts the row, or replaces the row that has the same values in the `onConflict` columns. */
+  upsert(table: string, row: Readonly<Record<string, unknown>>, onConflict: string): Promise<void>;
+  /** A remote procedure with named arguments; gives its result as JSON. */
+  rpc(name: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** POSTs a JSON body to a backend function; any 2xx answer counts as done. */
+  invokeFunction(name: string, body: Readonly<Record<string, unknown>>): Promise<void>;
+  upload(bucket: string, path: string, bytes: Uint8Array, options: CloudUploadOptions): Promise<void>;
+  /** The object's bytes; fails when the object is missing or not readable by the caller. */
+  download(bucket: string, path: string): Promise<Uint8Array>;
+  /** The signed-in user's id from the session kept on the device, or null without one. */
+  signedInUserId(): Promise<string | null>;
+}
+
+/** A refusal or failure reported by the backend, with its own message (and code when it gave one). */
+export class CloudRequestError extends Error {
+  readonly code: string;
+  constructor(message: string, code = '') {
+    super(message);
+    this.name = 'CloudRequestError';
+    this.code = code;
+  }
+}
+
+let installedBackend: CloudBackend | null = null;
+
+/** Installs the process's backend; null leaves the cloud unconfigured. Tests install their own. */
+export function installCloudBackend(backend: CloudBackend | null): void {
+  installedBackend = backend;
+}
+
+export function cloudBackendOrNull(): CloudBackend | null {
+  return installedBackend;
+}
+
+let initialized = false;
+
+/**
+ * Creates the one cloud client of the process with the client's default options, which keep the
+ * signed-in session on the device and restore it at start. Later calls do nothing.
+ */
+export async function initializeCloudClient(url: string, publishableKey: string): Promise<void> {
+  if (initialized) return;
+  initialized = true;
+  try {
+    const { createClient } = await import('@supabase/supabase-js');
+    installCloudBackend(supabaseCloudBackend(createClient(url, publishableKey)));
+  } catch (error) {
+    initialized = false;
+    throw error;
+  }
+}
+
+function failure(error: unknown): CloudRequestError {
+  if (error instanceof CloudRequestError) return error;
+  if (typeof error === 'object' && error !== null) {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    if (typeof message === 'string' && message !== '') {
+      return new CloudRequestError(message, typeof code === 'string' ? code : '');
+    }
+  }
+  return new CloudRequestError(String(error));
+}
+
+function rowsOf(data: unknown): CloudRow[] {
+  if (data == null) return [];
+  if (!Array.isArray(data)) throw new CloudRequestError('The backend answered with something that is not a list of rows.');
+  return data.filter((row): row is CloudRow => typeof row === 'object' && row !== null && !Array.isArray(row));
+}
+
+/** The port over a supabase-js client. Every call turns an error answer into a thrown CloudRequestError. */
+export function supabaseCloudBackend(client: SupabaseClient): CloudBackend {
+  return {
+    async select(table, columns, query) {
+      let request = client.from(table).select(columns).eq(query.eq[0], query.eq[1]);
+      if (query.order) {
+        request = request.order(query.order.column, { ascending: query.order.ascending, nullsFirst: false });
+      }
+      if (query.limit != null) request = request.limit(query.limit);
+      const { data, error } = await request;
+      if (error) throw failure(error);
+      return rowsOf(data);
+    },
+
+    async upsert(table, row, onConflict) {
+      const { error } = await client.from(table).upsert(row, { onConflict });
+      if (error) throw failure(error);
+    },
+
+    async rpc(name, args = {}) {
+      const { data, error } = await client.rpc(name, args);
+      if (error) throw failure(error);
+      return data as unknown;
+    },
+
+    async invokeFunction(name, body) {
+      const { error } = await client.functions.invoke(name, { body });
+      if (error) throw failure(error);
+    },
+
+    async upload(bucket, path, bytes, options) {
+      const { error } = await client.storage.from(bucket).upload(path, bytes, {
+        contentType: options.contentType,
+        cacheControl: options.cacheControl,
+        upsert: options.upsert,
+      });
+      if (error) throw failure(error);
+    },
+
+    async download(bucket, path) {
+      const { data, error } = await client.storage.from(bucket).download(path);
+      if (error) throw failure(error);
+      return new Uint8Array(await data.arrayBuffer());
+    },
+
+    async signedInUserId() {
+      const { data, error } = await client.auth.getSession();
+      if (error) throw failure(error);
+      return data.session?.user.id ?? null;
+    },
+  };
 }

@@ -6,6 +6,7 @@ import {
 } from '../core/platform_media_io';
 import type { AnimalRecordsSnapshot } from './engine/snapshot_export';
 import type { AnimalMergeCounts, LocalPhotoState } from './engine/snapshot_merge';
+import type { TeamEntryCounts } from './engine/team_entries_merge';
 import { listOf } from './engine/snapshot_values';
 import { callStore } from './engine_client';
 import { toLocalIsoString } from './local_time';
@@ -191,5 +192,15 @@ export class AnimalStore {
   /** Merges a snapshot of another phone (or of the cloud) in one transaction; counts the rows added. */
   async mergeSnapshot(snapshot: Readonly<Record<string, unknown>>): Promise<AnimalMergeCounts> {
     return callStore('animal.mergeSnapshot', snapshot, await localPhotoState(snapshot));
+  }
+
+  /**
+   * Adds the health and feed records of a staff phone's team entries that this phone does not have
+   * yet, in one transaction. Its "animals" only map the staff phone's animal ids to this phone's
+   * animals (by client id, then tag); no animal, finance, breeding or settings row is written, and no
+   * record this phone has is changed or deleted.
+   */
+  async mergeTeamEntries(snapshot: Readonly<Record<string, unknown>>): Promise<TeamEntryCounts> {
+    return callStore('animal.mergeTeamEntries', snapshot);
   }
 }

@@ -45,4 +45,13 @@ export class MilkStore {
     if (!Array.isArray(snapshot?.milk_entries)) return 0;
     return callStore('milk.mergeSnapshot', snapshot);
   }
+
+  /**
+   * Adds the milk entries of a staff phone's team entries that this phone does not have yet; never
+   * changes or deletes an entry it has. Gives the number of entries added.
+   */
+  async mergeTeamEntries(snapshot: Readonly<Record<string, unknown>>): Promise<number> {
+    if (!Array.isArray(snapshot?.milk_entries)) return 0;
+    return callStore('milk.mergeTeamEntries', snapshot);
+  }
 }

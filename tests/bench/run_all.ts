@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { runCloudSyncBench } from './cloud_sync_bench';
 import { runSnapshotBench } from './snapshot_bench';
 
 /** Every benchmark of the project, one after the other. */
 await runSnapshotBench();
+console.log('');
+await runCloudSyncBench();
 
 // The cloud backend's benchmark lives beside this one when that part of the project is present.
 const backendBench = new URL('./backend_snapshot_upsert.ts', import.meta.url);

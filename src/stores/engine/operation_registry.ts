@@ -6,6 +6,7 @@ import { milkSnapshotMergeOperations } from './milk_snapshot_merge';
 import { snapshotExportOperations } from './snapshot_export';
 import { animalSnapshotMergeOperations } from './snapshot_merge';
 import type { StoreOperation } from './store_engine';
+import { teamEntriesMergeOperations } from './team_entries_merge';
 
 /** Every operation the engine runs, by name. */
 export const storeOperations = {
@@ -16,6 +17,7 @@ export const storeOperations = {
   ...snapshotExportOperations,
   ...animalSnapshotMergeOperations,
   ...milkSnapshotMergeOperations,
+  ...teamEntriesMergeOperations,
 };
 
 export type StoreOperations = typeof storeOperations;

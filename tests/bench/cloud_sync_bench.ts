@@ -1,0 +1,237 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { installCloudBackend } from '../../src/cloud/cloud_backend';
+import { BACKUP_TABLES, CloudBackupSync, photoStoragePath, PHOTO_BUCKET } from '../../src/cloud/cloud_backup_sync';
+import { openNodeBackend } from '../../src/core/database_factory_setup';
+import { setCurrentOrganizationContext } from '../../src/core/organization_context_io';
+import { nodeBackendFolders, type NodeBackend } from '../../src/platform/node_backend';
+import { AnimalStore } from '../../src/stores/animal_store';
+import type { SnapshotRow } from '../../src/stores/engine/snapshot_export';
+import { installedEngineClient } from '../../src/stores/engine_client';
+import { formatSyncTimestamp } from '../../src/stores/local_time';
+import { MilkStore } from '../../src/stores/milk_store';
+import { MilkEntry } from '../../src/stores/record_types';
+import { MemoryCloudBackend } from '../unit/cloud/memory_cloud_backend';
+import { generateReferenceFarm, insertReferenceFarm } from './reference_farm';
+
+/**
+ * One sync run of an owner's phone holding the reference farm, in an organisation that holds this
+ * phone's backup and the backup of one other phone of the owner (the same farm a day further on:
+ * one more day of milk). The cloud is in memory: rows travel as JSON texts and are decoded on every
+ * read, as a response body is, so the figures are the app's own work, not a server's or a network's.
+ *
+ * - Pull phase of a run (both backups with their photos, team entries, private rows) against
+ *   merging the same two snapshots straight into the stores: target 1.5 times.
+ * - Bytes uploaded by the first run, and by a second run after one changed milk entry (which
+ *   must send no photo bytes).
+ */
+
+const ORG = '6c1f0e2d-3b4a-4c5d-8e6f-7a8b9c0d1e2f';
+const OTHER_DEVICE = 'owner-second-phone';
+const PHOTO_BYTES = 40_000;
+const ROUNDS = 3;
+const TARGET = 1.5;
+
+export interface CloudSyncBenchResult {
+  milliseconds: { pullPhase: number; directMerges: number };
+  ratio: number;
+  target: number;
+  firstRun: { rowBytes: number; photoBytes: number; photoUploads: number };
+  secondRun: { rowBytes: number; photoBytes: number; photoUploads: number };
+  photosDownloadedPerRun: number;
+}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new Error(`Benchmark check failed: ${message}`);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function timed(body: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await body();
+  return performance.now() - start;
+}
+
+/** A photo's bytes: different for every animal, the same in every run. */
+function photoBytes(seed: number): Uint8Array {
+  const bytes = new Uint8Array(PHOTO_BYTES);
+  let state = seed * 2_654_435_761;
+  for (let i = 0; i < bytes.length; i++) {
+    state = (state * 1_103_515_245 + 12_345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  bytes.set([0xff, 0xd8, 0xff], 0);
+  return bytes;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1_048_576).toFixed(2)} MB`;
+}
+
+/** The other phone's rows: this farm plus one more day of milk, its photos at the same paths. */
+function otherPhoneRows(cloud: MemoryCloudBackend, farm: ReturnType<typeof generateReferenceFarm>): void {
+  const lastDay = farm.milk[farm.milk.length - 1];
+  const nextDay = new Date(`${String(lastDay.record_date)}T00:00:00`);
+  nextDay.setDate(nextDay.getDate() + 1);
+  const key = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+  const extraMilk: SnapshotRow[] = farm.records.animals
+    .filter((animal) => animal.animal_type === 'Cow')
+    .map((animal, index) => ({
+      id: farm.milk.length + index + 1,
+      cow_name: `${String(animal.name)} • ${String(animal.tag)}`,
+      session: 'morning',
+      litres: 6 + (index % 5),
+      animal_count: null,
+      fat_percentage: null,
+      snf_percentage: null,
+      created_at: `${key(nextDay)}T05:${String(index % 60).padStart(2, '0')}:00.000`,
+      record_date: key(nextDay),
+      client_id: `0b1c2d3e-4f5a-4b6c-8d7e-${String(index).padStart(12, '0')}`,
+      updated_at: formatSyncTimestamp({ epochMilliseconds: nextDay.getTime() + 6 * 3_600_000, microseconds: 0 }),
+      deleted_at: null,
+    }));
+  const animals = farm.records.animals.map((animal, index) => {
+    const path = photoStoragePath(ORG, animal, 'photo.jpg');
+    cloud.objects.set(`${PHOTO_BUCKET}/${path}`, { bytes: photoBytes(index + 1), contentType: 'image/jpeg', cacheControl: '3600' });
+    return { ...animal, has_photo: true, photo_storage_path: path };
+  });
+  const { health_records, feed_entries, finance_entries, breeding_records, settings } = farm.records;
+  const updatedAt = '2025-03-01T06:00:00.000Z';
+  cloud.put(BACKUP_TABLES.devices, `${ORG}|${OTHER_DEVICE}`, {
+    org_id: ORG,
+    device_id: OTHER_DEVICE,
+    updated_at: updatedAt,
+    snapshot: {
+      format: 'pelurna_dairy_manager_backup_v1',
+      created_at: updatedAt,
+      organization_name: 'Gokul Pelurna',
+      milk_entries: [...farm.milk, ...extraMilk],
+      animals,
+      health_records,
+      feed_entries,
+    },
+  });
+  cloud.put(BACKUP_TABLES.private, `${ORG}|${OTHER_DEVICE}`, {
+    org_id: ORG,
+    device_id: OTHER_DEVICE,
+    updated_at: updatedAt,
+    snapshot: { finance_entries, breeding_records, settings },
+  });
+}
+
+/** The device backups as a run reads them, each public row joined by its private row. */
+function storedSnapshots(cloud: MemoryCloudBackend): Record<string, unknown>[] {
+  const privateRows = new Map(cloud.rows(BACKUP_TABLES.private).map((row) => [row.device_id, row.snapshot as Record<string, unknown>]));
+  return cloud
+    .rows(BACKUP_TABLES.devices)
+    .sort((a, b) => String(a.updated_at).localeCompare(String(b.updated_at)))
+    .map((row) => ({ ...(row.snapshot as Record<string, unknown>), ...(privateRows.get(row.device_id) ?? {}) }));
+}
+
+export async function runCloudSyncBench(log: (line: string) => void = console.log): Promise<CloudSyncBenchResult> {
+  const farm = generateReferenceFarm();
+  const root = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-bench-sync-'));
+  const cloud = new MemoryCloudBackend();
+  try {
+    await openNodeBackend(root);
+    setCurrentOrganizationContext(ORG, 'owner');
+    installCloudBackend(cloud);
+    const engine = (installedEngineClient() as NodeBackend).engine;
+    const books = { animal: await engine.connection('animal', ORG), milk: await engine.connection('milk', ORG) };
+    insertReferenceFarm(books, farm);
+    const documents = nodeBackendFolders(root).documents;
+    farm.records.animals.forEach((animal, index) => {
+      const path = nodePath.join(documents, `animal_photo_${String(animal.id)}.jpg`);
+      writeFileSync(path, photoBytes(index + 1));
+      books.animal.run('UPDATE cows SET photo_path = ? WHERE id = ?', [path, Number(animal.id)]);
+    });
+    otherPhoneRows(cloud, farm);
+
+    const traffic = () => ({ ...cloud.traffic });
+    const sent = (before: ReturnType<typeof traffic>) => ({
+      rowBytes: cloud.traffic.rowBytes - before.rowBytes,
+      photoBytes: cloud.traffic.photoBytes - before.photoBytes,
+      photoUploads: cloud.traffic.photoUploads - before.photoUploads,
+    });
+
+    // First run: takes the other phone's day of milk, sends this phone's rows and every photo.
+    let before = traffic();
+    await CloudBackupSync.backupNow();
+    check(CloudBackupSync.lastError.value == null, `the first run succeeds: ${CloudBackupSync.lastError.value}`);
+    const firstRun = sent(before);
+    check(firstRun.photoUploads === farm.records.animals.length, 'the first run sends every photo');
+
+    // The pull phase of a run, against merging the two stored snapshots straight into the stores.
+    const run = { backend: cloud, organizationId: ORG, role: 'owner', deviceId: await CloudBackupSync._getDeviceId() };
+    const snapshots = storedSnapshots(cloud);
+    check(snapshots.length === 2, 'the cloud holds two device backups');
+    const pull: number[] = [];
+    const direct: number[] = [];
+    let downloads = 0;
+    for (let round = 0; round <= ROUNDS; round++) {
+      const downloadsBefore = cloud.traffic.downloads;
+      const pullMs = await timed(() => CloudBackupSync._pullRemote(run));
+      downloads = cloud.traffic.downloads - downloadsBefore;
+      const directMs = await timed(async () => {
+        for (const snapshot of snapshots) {
+          await AnimalStore.instance.mergeSnapshot(snapshot);
+          await MilkStore.instance.mergeSnapshot(snapshot);
+        }
+      });
+      if (round > 0) {
+        pull.push(pullMs);
+        direct.push(directMs);
+      }
+    }
+
+    // Second run, after one changed milk entry.
+    const [entry] = await MilkStore.instance.getLatestEntries();
+    await MilkStore.instance.updateEntry(new MilkEntry({ ...entry, litres: entry.litres + 0.5 }));
+    before = traffic();
+    await CloudBackupSync.backupNow();
+    check(CloudBackupSync.lastError.value == null, `the second run succeeds: ${CloudBackupSync.lastError.value}`);
+    const secondRun = sent(before);
+
+    const milliseconds = { pullPhase: median(pull), directMerges: median(direct) };
+    const ratio = milliseconds.pullPhase / milliseconds.directMerges;
+    const result: CloudSyncBenchResult = { milliseconds, ratio, target: TARGET, firstRun, secondRun, photosDownloadedPerRun: downloads };
+
+    const photoTotal = farm.records.animals.length * PHOTO_BYTES;
+    log(`Cloud sync run of an owner's phone, in-memory cloud, median of ${ROUNDS} rounds after a warm-up`);
+    log(`Reference farm with ${farm.records.animals.length} photos of ${(PHOTO_BYTES / 1000).toFixed(0)} kB; the organisation holds this phone's and one other phone's backups`);
+    log('');
+    log('| step                                   |  time (ms) | ratio to direct merges | target     |');
+    log('|----------------------------------------|-----------:|-----------------------:|------------|');
+    log(`| merging both snapshots directly (ref.) | ${milliseconds.directMerges.toFixed(0).padStart(10)} | ${'1.00'.padStart(22)} |            |`);
+    const verdict = ratio <= TARGET ? `≤ ${TARGET} met` : `≤ ${TARGET} MISSED`;
+    log(`| pull phase of a run                    | ${milliseconds.pullPhase.toFixed(0).padStart(10)} | ${ratio.toFixed(2).padStart(22)} | ${verdict.padEnd(10)} |`);
+    log('');
+    log(`Photos downloaded by each pull phase: ${downloads}`);
+    log('');
+    log('| run                                    | rows sent  | photo bytes sent | photos sent |');
+    log('|----------------------------------------|-----------:|-----------------:|------------:|');
+    const line = (name: string, figures: CloudSyncBenchResult['firstRun']) =>
+      log(`| ${name.padEnd(38)} | ${megabytes(figures.rowBytes).padStart(10)} | ${megabytes(figures.photoBytes).padStart(16)} | ${String(figures.photoUploads).padStart(11)} |`);
+    line('first run', firstRun);
+    line('second run, one milk entry changed', secondRun);
+    log('');
+    log(
+      `A second run sends no photo bytes: ${secondRun.photoBytes === 0 ? 'met' : 'MISSED'} ` +
+        `(re-sending every photo would cost ${megabytes(photoTotal)} a run).`,
+    );
+    return result;
+  } finally {
+    installCloudBackend(null);
+    setCurrentOrganizationContext(null, null);
+    await installedEngineClient()?.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await runCloudSyncBench();
+}

@@ -1,0 +1,108 @@
+import type { CloudBackend, CloudRow, CloudSelect, CloudUploadOptions } from '../../../src/cloud/cloud_backend';
+
+/**
+ * A cloud backend in memory, without access rules: rows are kept as the JSON texts a request would
+ * carry and parsed again on every read, as a response body would be; objects are kept with their
+ * upload options. It counts what was sent, and can hold calls at a gate or act as if offline.
+ */
+
+export interface StoredObject {
+  bytes: Uint8Array;
+  contentType: string;
+  cacheControl: string;
+}
+
+export interface CloudTraffic {
+  rowBytes: number;
+  photoBytes: number;
+  photoUploads: number;
+  downloads: number;
+}
+
+export type CallKind = 'select' | 'upsert' | 'upload' | 'download' | 'user';
+
+const utf8Length = (value: string) => new TextEncoder().encode(value).length;
+
+export class MemoryCloudBackend implements CloudBackend {
+  readonly tables = new Map<string, Map<string, string>>();
+  readonly objects = new Map<string, StoredObject>();
+  readonly traffic: CloudTraffic = { rowBytes: 0, photoBytes: 0, photoUploads: 0, downloads: 0 };
+  userId: string | null = '7d0f7d8e-5b1c-4f5e-9a51-3c2b1a000001';
+  offline = false;
+  /** Awaited before every call; a test holds a run in flight with it. */
+  gate: ((kind: CallKind, target: string) => Promise<void> | void) | null = null;
+
+  private async enter(kind: CallKind, target: string): Promise<void> {
+    await this.gate?.(kind, target);
+    // What fetch reports when there is no network.
+    if (this.offline) throw new TypeError('Failed to fetch');
+  }
+
+  rows(table: string): Record<string, unknown>[] {
+    return [...(this.tables.get(table)?.values() ?? [])].map((row) => JSON.parse(row) as Record<string, unknown>);
+  }
+
+  /** Writes a row directly, as another phone would have. */
+  put(table: string, key: string, row: Record<string, unknown>): void {
+    if (!this.tables.has(table)) this.tables.set(table, new Map());
+    this.tables.get(table)!.set(key, JSON.stringify(row));
+  }
+
+  async select(table: string, columns: string, query: CloudSelect): Promise<CloudRow[]> {
+    await this.enter('select', table);
+    const [column, value] = query.eq;
+    let rows = this.rows(table).filter((row) => row[column] === value);
+    const order = query.order;
+    if (order) {
+      const key = (row: Record<string, unknown>) => (row[order.column] == null ? null : String(row[order.column]));
+      rows = rows.sort((a, b) => {
+        const [x, y] = [key(a), key(b)];
+        if (x === y) return 0;
+        if (x == null) return 1;
+        if (y == null) return -1;
+        return (x < y ? -1 : 1) * (order.ascending ? 1 : -1);
+      });
+    }
+    if (query.limit != null) rows = rows.slice(0, query.limit);
+    const names = columns.split(',').map((name) => name.trim());
+    return rows.map((row) => Object.fromEntries(names.map((name) => [name, row[name] ?? null])));
+  }
+
+  async upsert(table: string, row: Readonly<Record<string, unknown>>, onConflict: string): Promise<void> {
+    await this.enter('upsert', table);
+    const body = JSON.stringify(row);
+    this.traffic.rowBytes += utf8Length(body);
+    const key = onConflict.split(',').map((column) => String(row[column.trim()])).join('|');
+    this.put(table, key, JSON.parse(body) as Record<string, unknown>);
+  }
+
+  async rpc(): Promise<unknown> {
+    throw new Error('No remote procedures here.');
+  }
+
+  async invokeFunction(): Promise<void> {
+    throw new Error('No backend functions here.');
+  }
+
+  async upload(bucket: string, path: string, bytes: Uint8Array, options: CloudUploadOptions): Promise<void> {
+    await this.enter('upload', path);
+    const key = `${bucket}/${path}`;
+    if (!options.upsert && this.objects.has(key)) throw new Error('The resource already exists');
+    this.traffic.photoBytes += bytes.byteLength;
+    this.traffic.photoUploads += 1;
+    this.objects.set(key, { bytes: new Uint8Array(bytes), contentType: options.contentType, cacheControl: options.cacheControl });
+  }
+
+  async download(bucket: string, path: string): Promise<Uint8Array> {
+    await this.enter('download', path);
+    const stored = this.objects.get(`${bucket}/${path}`);
+    if (!stored) throw new Error('Object not found');
+    this.traffic.downloads += 1;
+    return new Uint8Array(stored.bytes);
+  }
+
+  async signedInUserId(): Promise<string | null> {
+    await this.enter('user', '');
+    return this.userId;
+  }
+}
