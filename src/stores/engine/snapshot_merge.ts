@@ -1,11 +1,14 @@
 import type { PreparedStatement, SqliteConnection, SqlValue } from '../../platform/sqlite/sqlite_connection';
-import { parseIsoInstant, syncTimestampNow } from '../local_time';
+import { syncTimestampNow } from '../local_time';
 import { importedSyncMetadata } from '../sync_metadata';
 import { isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
 import { LOCAL_ONLY_SETTING } from './snapshot_export';
 import {
+  feedEntryValues,
   field,
+  healthRecordValues,
   idOrNull,
+  isReadableDate,
   isRecordMap,
   listOf,
   numberOrNull,
@@ -46,10 +49,6 @@ function isFileDirectlyInside(path: string, folder: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
 }
 
-/** Dates the record types must be able to read back, or the row would break its listing. */
-function isReadableDate(value: string): boolean {
-  return parseIsoInstant(value) != null;
-}
 
 /** Runs `body` with statements that are finalized afterwards, whatever happens. */
 function withStatements<T>(body: (track: <S extends { finalize(): void }>(statement: S) => S) => T): T {
@@ -227,21 +226,9 @@ export function mergeAnimalSnapshot(
         return incoming == null ? null : (idMap.get(incoming) ?? null);
       };
 
-      counts.health_records = mergeRows(health, listOf(snapshot, 'health_records'), (row) => {
-        const animalId = localAnimal(row);
-        if (animalId == null) return null;
-        const visitDate = text(field(row, 'visit_date'));
-        const createdAt = textOrNull(field(row, 'created_at')) ?? visitDate;
-        if (!isReadableDate(visitDate) || !isReadableDate(createdAt)) return null;
-        return [
-          animalId,
-          text(field(row, 'category')),
-          text(field(row, 'notes')),
-          visitDate,
-          createdAt,
-          textOrNull(field(row, 'next_due_date')),
-        ];
-      });
+      counts.health_records = mergeRows(health, listOf(snapshot, 'health_records'), (row) =>
+        healthRecordValues(row, localAnimal(row)),
+      );
 
       counts.breeding_records = mergeRows(breeding, listOf(snapshot, 'breeding_records'), (row) => {
         const animalId = localAnimal(row);
@@ -257,13 +244,9 @@ export function mergeAnimalSnapshot(
         ];
       });
 
-      counts.feed_entries = mergeRows(feed, listOf(snapshot, 'feed_entries'), (row) => {
-        // An entry whose animal is not in the snapshot belongs to the whole herd.
-        const quantity = numberOrNull(field(row, 'quantity_kg'), 'feed_entries', 'quantity_kg') ?? 0;
-        const fedAt = text(field(row, 'fed_at'));
-        if (!(quantity > 0) || !isReadableDate(fedAt)) return null;
-        return [localAnimal(row), text(field(row, 'feed_type')), quantity, text(field(row, 'notes')), fedAt];
-      });
+      counts.feed_entries = mergeRows(feed, listOf(snapshot, 'feed_entries'), (row) =>
+        feedEntryValues(row, localAnimal(row)),
+      );
 
       // A phone without finance access takes no finance entries at all.
       if (caller.canAccessFinance) {

@@ -1,4 +1,5 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite_connection';
+import { parseIsoInstant } from '../local_time';
 
 /**
  * Readers for the values of a snapshot, which comes from another phone or the cloud and is
@@ -88,3 +89,31 @@ export function syncFieldsOf(row: SnapshotRecord): Record<'client_id' | 'updated
 }
 
 export type SqlValues = SqlValue[];
+
+/** Dates the record types must be able to read back, or the row would break its listing. */
+export function isReadableDate(value: string): boolean {
+  return parseIsoInstant(value) != null;
+}
+
+/**
+ * The column values of an incoming health record for a local animal (animal_id, category, notes,
+ * visit_date, created_at, next_due_date), or null when the row cannot be kept.
+ */
+export function healthRecordValues(row: SnapshotRecord, animalId: number | null): SqlValue[] | null {
+  if (animalId == null) return null;
+  const visitDate = text(field(row, 'visit_date'));
+  const createdAt = textOrNull(field(row, 'created_at')) ?? visitDate;
+  if (!isReadableDate(visitDate) || !isReadableDate(createdAt)) return null;
+  return [animalId, text(field(row, 'category')), text(field(row, 'notes')), visitDate, createdAt, textOrNull(field(row, 'next_due_date'))];
+}
+
+/**
+ * The column values of an incoming feed entry (animal_id, feed_type, quantity_kg, notes, fed_at); an
+ * entry whose animal is not known here belongs to the whole herd. Null when the row cannot be kept.
+ */
+export function feedEntryValues(row: SnapshotRecord, animalId: number | null): SqlValue[] | null {
+  const quantity = numberOrNull(field(row, 'quantity_kg'), 'feed_entries', 'quantity_kg') ?? 0;
+  const fedAt = text(field(row, 'fed_at'));
+  if (!(quantity > 0) || !isReadableDate(fedAt)) return null;
+  return [animalId, text(field(row, 'feed_type')), quantity, text(field(row, 'notes')), fedAt];
+}

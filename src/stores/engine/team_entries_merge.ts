@@ -4,11 +4,12 @@ import { mergeMilkSnapshot } from './milk_snapshot_merge';
 import { MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
 import { ANIMAL_MERGE_LOOKUPS } from './snapshot_merge';
 import {
+  feedEntryValues,
   field,
+  healthRecordValues,
   idOrNull,
   isRecordMap,
   listOf,
-  numberOrNull,
   text,
   textOrNull,
   type SnapshotRecord,
@@ -66,9 +67,6 @@ function localAnimalIds(db: SqliteConnection, animals: readonly unknown[]): Map<
   return idMap;
 }
 
-function isReadableDate(value: string): boolean {
-  return parseIsoInstant(value) != null;
-}
 
 /** Adds the rows whose client id this phone does not know yet; gives the number added. */
 function addNewRows(
@@ -104,29 +102,13 @@ export function mergeTeamAnimalEntries(db: SqliteConnection, snapshot: unknown):
         return incoming == null ? null : (idMap.get(incoming) ?? null);
       };
 
-      counts.health_records = addNewRows(health, knownHealth, listOf(snapshot, 'health_records'), now, (row) => {
-        const animalId = localAnimal(row);
-        if (animalId == null) return null;
-        const visitDate = text(field(row, 'visit_date'));
-        const createdAt = textOrNull(field(row, 'created_at')) ?? visitDate;
-        if (!isReadableDate(visitDate) || !isReadableDate(createdAt)) return null;
-        return [
-          animalId,
-          text(field(row, 'category')),
-          text(field(row, 'notes')),
-          visitDate,
-          createdAt,
-          textOrNull(field(row, 'next_due_date')),
-        ];
-      });
+      counts.health_records = addNewRows(health, knownHealth, listOf(snapshot, 'health_records'), now, (row) =>
+        healthRecordValues(row, localAnimal(row)),
+      );
 
-      counts.feed_entries = addNewRows(feed, knownFeed, listOf(snapshot, 'feed_entries'), now, (row) => {
-        // An entry whose animal is not known here belongs to the whole herd.
-        const quantity = numberOrNull(field(row, 'quantity_kg'), 'feed_entries', 'quantity_kg') ?? 0;
-        const fedAt = text(field(row, 'fed_at'));
-        if (!(quantity > 0) || !isReadableDate(fedAt)) return null;
-        return [localAnimal(row), text(field(row, 'feed_type')), quantity, text(field(row, 'notes')), fedAt];
-      });
+      counts.feed_entries = addNewRows(feed, knownFeed, listOf(snapshot, 'feed_entries'), now, (row) =>
+        feedEntryValues(row, localAnimal(row)),
+      );
     });
   } finally {
     for (const statement of [health, feed, knownHealth, knownFeed]) statement.finalize();
