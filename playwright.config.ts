@@ -1,23 +1,13 @@
-import { existsSync } from 'node:fs';
-import * as nodePath from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { chromiumExecutable } from './tests/support/chromium_executable';
 
-const PORT = 4174;
-
-/** The machine's own Chromium: CHROME_PATH, else `chromium` on the PATH. */
-function chromiumExecutable(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const folder of (process.env.PATH ?? '').split(nodePath.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = nodePath.join(folder, name);
-      if (folder && existsSync(candidate)) return candidate;
-    }
-  }
-  return '/usr/bin/chromium';
-}
+// Another port lets two checkouts on one machine run their browser tests side by side.
+const PORT = Number(process.env.PELURNA_E2E_PORT ?? 4174);
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  // Screenshots for looking at the screens run on their own: tests/e2e/screenshots.config.ts.
+  testIgnore: '**/screenshots.spec.ts',
   timeout: 60_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,
@@ -28,6 +18,9 @@ export default defineConfig({
     baseURL: `http://localhost:${PORT}`,
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
+    // The app's service worker would answer requests before page.route() sees them; the tests of
+    // the offline app turn it on for themselves.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumExecutable(),
       args: [

@@ -39,7 +39,7 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Add milk': 'दूध जोड़ें',
   'This month’s milk': 'इस महीने का दूध',
   'Monthly total milk': 'महीने का कुल दूध',
-  'Average per recorded day': 'दर्ज दिन का औसत',
+  'Average per recorded day': 'दर्ज दिनों का औसत',
   'Daily production this month': 'इस महीने का दैनिक उत्पादन',
   'Today at a glance': 'आज एक नज़र में',
   'Feed today': 'आज का चारा',

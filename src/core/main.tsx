@@ -1,9 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerAppServiceWorker } from '../platform/service_worker';
 import { localDatabaseState } from '../platform/sqlite/local_database_state';
 import { AnimalStore } from '../stores/animal_store';
 import { MilkStore } from '../stores/milk_store';
-import { MilkEntry, MilkSession, PelurnaAnimal } from '../stores/record_types';
+import {
+  AnimalHealthRecord,
+  BreedingRecord,
+  FeedEntry,
+  FinanceEntry,
+  MilkEntry,
+  MilkSession,
+  PelurnaAnimal,
+} from '../stores/record_types';
 import { initializeLocalDatabaseBackend } from './database_factory_setup';
 import { setCurrentOrganizationContext } from './organization_context_io';
 import { enableBrowserBackButton } from './navigation';
@@ -20,6 +29,10 @@ export interface BrowserTestHooks {
   MilkEntry: typeof MilkEntry;
   MilkSession: typeof MilkSession;
   PelurnaAnimal: typeof PelurnaAnimal;
+  AnimalHealthRecord: typeof AnimalHealthRecord;
+  BreedingRecord: typeof BreedingRecord;
+  FeedEntry: typeof FeedEntry;
+  FinanceEntry: typeof FinanceEntry;
   localDatabaseState: typeof localDatabaseState;
   setCurrentOrganizationContext: typeof setCurrentOrganizationContext;
 }
@@ -30,15 +43,26 @@ declare global {
   }
 }
 
-/** Only a browser under automation (a browser test) gets the hooks. */
+/**
+ * Only a browser under automation (a browser test) gets the hooks. There the query parameters
+ * `organization` and `role` also set the organisation context before the first screen, so a test
+ * can open the app as a team member, also after a reload.
+ */
 function exposeStoresToBrowserTests(): void {
   if (!navigator.webdriver) return;
+  const query = new URLSearchParams(window.location.search);
+  const role = query.get('role');
+  if (role) setCurrentOrganizationContext(query.get('organization'), role);
   window.__pelurnaStores = {
     milkStore: MilkStore.instance,
     animalStore: AnimalStore.instance,
     MilkEntry,
     MilkSession,
     PelurnaAnimal,
+    AnimalHealthRecord,
+    BreedingRecord,
+    FeedEntry,
+    FinanceEntry,
     localDatabaseState,
     setCurrentOrganizationContext,
   };
@@ -61,6 +85,8 @@ async function main(): Promise<void> {
       <PelurnaApp />
     </StrictMode>,
   );
+  // Offline from the next visit on: the app shell, the database worker and SQLite's .wasm.
+  registerAppServiceWorker();
 }
 
 void main();

@@ -8,7 +8,6 @@ import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import LanguageOutlined from '@mui/icons-material/LanguageOutlined';
 import PetsOutlined from '@mui/icons-material/PetsOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import TrendingDownOutlined from '@mui/icons-material/TrendingDownOutlined';
 import TrendingUpOutlined from '@mui/icons-material/TrendingUpOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
@@ -78,6 +77,18 @@ function greetingText(period: GreetingPeriod): string {
     case 3:
       return appText('Good night 🙏', 'శుభ రాత్రి 🙏');
   }
+}
+
+/**
+ * The herd tiles show the animals themselves: the phone's emoji are clearer at a glance than any
+ * generic icon (and every Android phone has them).
+ */
+function HerdGlyph({ glyph }: { glyph: string }) {
+  return (
+    <Box component="span" aria-hidden sx={{ fontSize: 24, lineHeight: 1, height: 24 }}>
+      {glyph}
+    </Box>
+  );
 }
 
 interface DashboardSettings {
@@ -349,10 +360,10 @@ export function DairyHomePage() {
   };
 
   const tiles = [
-    { icon: <PetsOutlined />, label: appText('Cows', 'ఆవులు'), value: String(herdCount(animals, 'Cow')), background: '#e8f5e9', iconColour: '#2e7d32' },
-    { icon: <AgricultureOutlined />, label: appText('Bulls', 'ఎద్దులు'), value: String(herdCount(animals, 'Bull')), background: '#efebe9', iconColour: '#5d4037' },
-    { icon: <PetsOutlined />, label: appText('Calves', 'దూడలు'), value: String(herdCount(animals, 'Calf')), background: '#fff8e1', iconColour: '#f9a825' },
-    { icon: <PetsOutlined />, label: appText('Buffaloes', 'గేదెలు'), value: String(herdCount(animals, 'Buffalo')), background: '#eceff1', iconColour: '#455a64' },
+    { icon: <HerdGlyph glyph="🐄" />, label: appText('Cows', 'ఆవులు'), value: String(herdCount(animals, 'Cow')), background: '#e8f5e9', iconColour: '#2e7d32' },
+    { icon: <HerdGlyph glyph="🐂" />, label: appText('Bulls', 'ఎద్దులు'), value: String(herdCount(animals, 'Bull')), background: '#efebe9', iconColour: '#5d4037' },
+    { icon: <HerdGlyph glyph="🐮" />, label: appText('Calves', 'దూడలు'), value: String(herdCount(animals, 'Calf')), background: '#fff8e1', iconColour: '#f9a825' },
+    { icon: <HerdGlyph glyph="🐃" />, label: appText('Buffaloes', 'గేదెలు'), value: String(herdCount(animals, 'Buffalo')), background: '#eceff1', iconColour: '#455a64' },
     {
       icon: <GrassOutlined />, label: appText('Feed today', 'నేటి దాణా'), value: formatKilograms(feedKg), background: '#f1f8e9', iconColour: '#558b2f',
       onTap: dashboardDestinations.openFeed ? open.feed : undefined,
@@ -379,7 +390,7 @@ export function DairyHomePage() {
           <Avatar src={logoUrl} alt="" sx={{ width: 52, height: 52 }} />
         ) : (
           <Avatar sx={{ width: 52, height: 52, bgcolor: 'primary.main' }}>
-            <StorefrontOutlined />
+            <AgricultureOutlined />
           </Avatar>
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -448,6 +459,7 @@ export function DairyHomePage() {
         size="large"
         startIcon={<AddCircleOutline />}
         onClick={() => void showAddMilkForm(milkHost)}
+        data-testid="add-milk"
         sx={{ mt: 2, minHeight: 56, fontSize: 18, borderRadius: 3 }}
       >
         {appText('Add milk', 'పాలు జోడించండి')}

@@ -39,14 +39,15 @@ export function sessionLabel(session: MilkSession): string {
 const litresOrDash = (value: number) => (value === 0 ? '—' : formatLitres(value));
 
 export function MilkSummaryCard({ summary }: { summary: TodayMilkSummary }) {
-  useAppLanguage();
+  const language = useAppLanguage();
   const hasWholeFarm = summary.wholeFarmAnimalCount != null;
   return (
     <Paper
       elevation={0}
       sx={{ p: 2.5, borderRadius: 4, color: 'common.white', background: 'linear-gradient(135deg, #1b5e20, #43a047)' }}
     >
-      <Typography variant="overline" sx={{ letterSpacing: 1.2, opacity: 0.9 }}>
+      {/* Spaced capitals suit English only: spacing pulls Telugu and Devanagari letters apart. */}
+      <Typography variant="overline" sx={{ letterSpacing: language === 'en' ? 1.2 : 0, opacity: 0.9 }}>
         {appText('TODAY’S MILK', 'నేటి పాలు')}
       </Typography>
       <Typography variant="h3" component="p" data-testid="today-total" sx={{ fontWeight: 700 }}>

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useLayoutEffect, useRef } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { formatOneDecimal } from '../core/formatting';
 import { barHeight, chartPeak, chartSubtitle, dayLabel } from './report_bar_chart_model';
@@ -16,11 +17,21 @@ export interface ReportBarChartProps {
 }
 
 const ZERO_BAR_COLOUR = '#e0e0e0';
+const COLUMN_WIDTH = 24;
 
 /** One month of daily values as a row of bars under a title and the peak line. */
 export function ReportBarChart({ title, unit, colour, values }: ReportBarChartProps) {
   useAppLanguage();
   const peak = chartPeak(values);
+  const bars = useRef<HTMLDivElement>(null);
+  const lastRecordedIndex = values.findLastIndex((value) => value !== 0);
+  // A month is wider than a phone: start scrolled so that the latest recorded day (today on the
+  // dashboard) is in view rather than hidden past the right edge.
+  useLayoutEffect(() => {
+    const row = bars.current;
+    if (!row || lastRecordedIndex < 0) return;
+    row.scrollLeft = Math.max(0, (lastRecordedIndex + 1) * COLUMN_WIDTH - row.clientWidth);
+  }, [lastRecordedIndex, values.length]);
   return (
     <Paper variant="outlined" sx={{ borderRadius: 4, p: 2, bgcolor: 'common.white' }}>
       <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
@@ -36,6 +47,7 @@ export function ReportBarChart({ title, unit, colour, values }: ReportBarChartPr
           </Box>
         ) : (
           <Box
+            ref={bars}
             data-testid="chart-bars"
             sx={{ height: '100%', display: 'flex', alignItems: 'flex-end', overflowX: 'auto', overflowY: 'hidden' }}
           >
@@ -49,7 +61,7 @@ export function ReportBarChart({ title, unit, colour, values }: ReportBarChartPr
                 >
                   <Box
                     data-testid="chart-column"
-                    sx={{ width: 24, flex: '0 0 24px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+                    sx={{ width: COLUMN_WIDTH, flex: `0 0 ${COLUMN_WIDTH}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
                   >
                     <Box
                       data-testid="chart-bar"

@@ -18,7 +18,7 @@ export default function DatePickerContent({ options, close }: { options: DatePic
   const [value, setValue] = useState<Dayjs>(dayjs(options.initial));
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={language}>
-      <Typography variant="overline" sx={{ px: 3, pt: 2, display: 'block' }}>
+      <Typography variant="overline" sx={{ px: 3, pt: 2, display: 'block', letterSpacing: language === 'en' ? undefined : 0 }}>
         {options.helpText}
       </Typography>
       <DateCalendar

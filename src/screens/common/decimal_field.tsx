@@ -24,6 +24,8 @@ function FilteredField({ value, onValueChange, suffix, errorText, filter, inputM
       slotProps={{
         htmlInput: { inputMode, autoComplete: 'off' },
         input: suffix ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> } : undefined,
+        // A field with an example keeps its label raised, so the example shows before it is tapped.
+        inputLabel: rest.placeholder ? { shrink: true } : undefined,
       }}
     />
   );

@@ -1,0 +1,494 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import { formatLitres } from '../../src/core/formatting';
+import { createNodeBackend } from '../../src/platform/node_backend';
+import { dailyMilkValues } from '../../src/screens/dashboard_metrics';
+import type { SnapshotRow } from '../../src/stores/engine/snapshot_export';
+import { dateKey, toLocalIsoString } from '../../src/stores/local_time';
+import { MilkEntry, MilkSession } from '../../src/stores/record_types';
+import { chromiumExecutable } from '../support/chromium_executable';
+import { generateReferenceFarm, insertReferenceFarm, type ReferenceFarm } from './reference_farm';
+
+/**
+ * The dashboard in the browser on the reference farm against a nearly empty book, in one run of
+ * the built app in Chromium at a phone's size with 4× CPU throttling:
+ * - from navigation to the dashboard showing today's figures, the month's figures and its chart;
+ * - from tapping "Save milk entry" to the dashboard showing the new entry in all its figures;
+ * - the compressed JavaScript the app loads before its first screen.
+ *
+ * Both books hold the same two milk entries of today and the same settings; the reference book
+ * also holds three years of a 60-animal farm (its dates moved so that it ends yesterday).
+ *
+ * Chromium throttles only the page's own thread, not its workers, and the database runs in a
+ * worker. So the time the database worker was busy is measured too (from the page's side: from a
+ * request to its answer, and from starting the worker to its first message), and each figure is
+ * also given as it would be with that work 4× slower as well, the worker's work counted as if
+ * nothing else ran meanwhile: an upper estimate for a phone whose every core is slow.
+ */
+
+const ROUNDS = 7;
+const THROTTLE = 4;
+const VIEWPORT = { width: 390, height: 844 };
+const TODAY_ENTRIES = [
+  { cowName: 'Ganga 1 • PL-0001', session: 'morning', litres: 5.5 },
+  { cowName: 'Lakshmi 2 • PL-0002', session: 'evening', litres: 6 },
+] as const;
+const SAVED = { animals: '40', litres: 400 };
+const SETTINGS = { organization_name: 'Gokul Pelurna', owner_name: 'Ramesh', location: 'Guntur', language: 'en' };
+
+type Book = 'empty' | 'reference';
+
+export interface DashboardBenchResult {
+  rows: { milk: number; other: number };
+  /** Medians in milliseconds. */
+  open: Record<Book, { measured: number; workerBusy: number; estimated: number }>;
+  save: Record<Book, { measured: number; workerBusy: number; estimated: number }>;
+  /** The engine's own time for the first call into each store of a fresh page (it opens the book, PRAGMA quick_check included). */
+  firstCall: Record<Book, { milk: number; animal: number }>;
+  ratios: { open: number; save: number; openEstimated: number; saveEstimated: number };
+  /** PRAGMA quick_check of the reference books on native SQLite (better-sqlite3) in Node. */
+  quickCheckNativeMs: { milk: number; animal: number };
+  startupJavaScript: { files: Array<{ file: string; bytes: number; gzipBytes: number }>; gzipBytes: number; wasmGzipBytes: number };
+}
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new Error(`Benchmark check failed: ${message}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The reference farm, moved in time so that its last day is yesterday
+
+const shiftedDay = (text: unknown, days: number): string | null => {
+  if (typeof text !== 'string' || text === '') return null;
+  const [datePart, timePart = '00:00:00.000'] = text.split('T');
+  const [y, m, d] = datePart.split('-').map(Number);
+  const [hh, mm, rest] = timePart.split(':');
+  const [ss, ms = '0'] = rest.split('.');
+  return toLocalIsoString(new Date(y, m - 1, d + days, Number(hh), Number(mm), Number(ss), Number(ms.slice(0, 3))));
+};
+
+const DATE_COLUMNS: Record<string, readonly string[]> = {
+  animals: ['date_of_birth'],
+  health_records: ['visit_date', 'created_at', 'next_due_date'],
+  breeding_records: ['event_date', 'expected_calving_date'],
+  feed_entries: ['fed_at'],
+  finance_entries: ['recorded_at'],
+  milk_entries: ['created_at', 'record_date'],
+};
+
+function moveRows(table: string, rows: readonly SnapshotRow[], days: number): SnapshotRow[] {
+  return rows.map((row) => {
+    const moved: SnapshotRow = { ...row };
+    for (const column of DATE_COLUMNS[table] ?? []) {
+      const value = shiftedDay(row[column], days);
+      if (value == null) continue;
+      moved[column] = column === 'record_date' ? value.slice(0, 10) : value;
+    }
+    return moved;
+  });
+}
+
+interface BenchFarm {
+  animalSnapshot: Record<string, SnapshotRow[]>;
+  milkSnapshot: { milk_entries: SnapshotRow[] };
+  rows: { milk: number; other: number };
+}
+
+function farmEndingYesterday(farm: ReferenceFarm, now: Date): BenchFarm {
+  const last = farm.milk.reduce((latest, row) => (String(row.record_date) > latest ? String(row.record_date) : latest), '');
+  const [y, m, d] = last.split('-').map(Number);
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  const days = Math.round((yesterday.getTime() - new Date(y, m - 1, d).getTime()) / 86_400_000);
+  const animalSnapshot: Record<string, SnapshotRow[]> = {};
+  for (const [table, rows] of Object.entries(farm.records)) {
+    // The settings are written alike into both books instead.
+    if (table !== 'settings') animalSnapshot[table] = moveRows(table, rows as SnapshotRow[], days);
+  }
+  const other = Object.values(animalSnapshot).reduce((total, rows) => total + rows.length, 0);
+  return { animalSnapshot, milkSnapshot: { milk_entries: moveRows('milk_entries', farm.milk, days) }, rows: { milk: farm.milk.length, other } };
+}
+
+/** The month total the dashboard must show: the book's live entries of this month and today's. */
+function expectedMonthTotal(milkRows: readonly SnapshotRow[], now: Date, extra: readonly MilkEntry[]): string {
+  const start = dateKey(new Date(now.getFullYear(), now.getMonth(), 1));
+  const end = dateKey(new Date(now.getFullYear(), now.getMonth() + 1, 1));
+  const entries = milkRows
+    .filter((row) => row.deleted_at == null && String(row.record_date) >= start && String(row.record_date) < end)
+    .map((row) => MilkEntry.fromMap(row));
+  const values = dailyMilkValues([...entries, ...extra], now.getFullYear(), now.getMonth(), now);
+  return formatLitres(values.reduce((total, value) => total + value, 0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// In the page
+
+/**
+ * Installed before the app's scripts: notes when the database worker was busy (from a request to
+ * its answer; from its start to its first message) and when the dashboard first met `ready`.
+ */
+function instrumentPage(): void {
+  const spans: BenchState['spans'] = [];
+  window.__bench = { spans };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      const started = performance.now();
+      const pending = new Map<number, { at: number; name: string }>();
+      let answered = false;
+      this.addEventListener('message', (event: MessageEvent) => {
+        const now = performance.now();
+        const data = event.data as { status?: string; id?: number };
+        if (!answered && data && 'status' in data) {
+          answered = true;
+          spans.push({ from: started, to: now, name: 'start' });
+          return;
+        }
+        const request = typeof data?.id === 'number' ? pending.get(data.id) : undefined;
+        if (request) {
+          pending.delete(data.id!);
+          spans.push({ from: request.at, to: now, name: request.name });
+        }
+      });
+      const post = this.postMessage.bind(this) as (message: unknown, transfer?: Transferable[]) => void;
+      this.postMessage = ((message: { type?: string; id?: number; name?: string }, transfer?: Transferable[]) => {
+        if (message?.type === 'call' && typeof message.id === 'number') pending.set(message.id, { at: performance.now(), name: message.name ?? '' });
+        post(message, transfer);
+      }) as Worker['postMessage'];
+    }
+  };
+}
+
+interface Expected {
+  todayTotal: string;
+  monthTotal: string;
+  rows: number;
+  firstRowText?: string;
+}
+
+/** Resolves with performance.now() at the moment the dashboard shows what is expected. */
+function whenDashboardShows(expected: Expected): Promise<number> {
+  const shows = () => {
+    const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+    const rows = document.querySelectorAll('[data-testid="milk-row"]');
+    return (
+      text('today-total') === expected.todayTotal &&
+      (text('tile-Monthly total milk') ?? '').includes(expected.monthTotal) &&
+      document.querySelector('[data-testid="chart-bars"]') != null &&
+      rows.length === expected.rows &&
+      (expected.firstRowText == null || (rows[0]?.textContent ?? '').includes(expected.firstRowText))
+    );
+  };
+  return new Promise((resolve) => {
+    if (shows()) {
+      resolve(performance.now());
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!shows()) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+interface BenchState {
+  spans: Array<{ from: number; to: number; name: string }>;
+}
+
+declare global {
+  interface Window {
+    /** Installed by the benchmark in every page: resolves when the dashboard shows what is expected. */
+    __benchWait?: (expected: Expected) => Promise<number>;
+    __bench?: BenchState;
+  }
+}
+
+/** Milliseconds of [from, to] during which the worker had work: the union of its spans there. */
+function workerBusy(state: BenchState, from: number, to: number): number {
+  const clipped = state.spans
+    .map((span) => [Math.max(span.from, from), Math.min(span.to, to)] as const)
+    .filter(([a, b]) => b > a)
+    .sort((x, y) => x[0] - y[0]);
+  let busy = 0;
+  let end = -Infinity;
+  for (const [a, b] of clipped) {
+    if (a > end) {
+      busy += b - a;
+      end = b;
+    } else if (b > end) {
+      busy += b - end;
+      end = b;
+    }
+  }
+  return busy;
+}
+
+const benchState = (page: Page) => page.evaluate(() => window.__bench!);
+
+// ---------------------------------------------------------------------------------------------
+
+const PAGE_HELPERS = `globalThis.__name ??= (target) => target; window.__benchWait = ${whenDashboardShows.toString()};`;
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+}
+
+async function prepareBook(context: BrowserContext, baseUrl: string, farm: BenchFarm | null): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.getByTestId('greeting').waitFor();
+  if (farm) {
+    const body = JSON.stringify({ animal: farm.animalSnapshot, milk: farm.milkSnapshot });
+    await page.route('**/bench-farm.json', (route) => route.fulfill({ contentType: 'application/json', body }));
+    const counts = await page.evaluate(async () => {
+      const { animalStore, milkStore } = window.__pelurnaStores!;
+      const { animal, milk } = (await (await fetch('/bench-farm.json')).json()) as { animal: Record<string, unknown>; milk: Record<string, unknown> };
+      return { animal: await animalStore.mergeSnapshot(animal), milk: await milkStore.mergeSnapshot(milk) };
+    });
+    check(counts.milk === farm.rows.milk, `the browser's book took every milk row: ${JSON.stringify(counts)}`);
+  }
+  await page.evaluate(
+    async ({ settings, entries }) => {
+      const { animalStore, milkStore, MilkEntry, MilkSession } = window.__pelurnaStores!;
+      await animalStore.saveSettings(settings);
+      const now = new Date();
+      const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+      for (const entry of entries) {
+        await milkStore.addEntry(
+          new MilkEntry({ ...entry, session: MilkSession[entry.session], createdAt: now, recordDate: today }),
+        );
+      }
+    },
+    { settings: SETTINGS, entries: TODAY_ENTRIES },
+  );
+  await page.close();
+}
+
+interface RoundResult {
+  /** The worker's answers while the dashboard opened: each request, when it was sent and how long its answer took. */
+  calls: Array<{ name: string; from: number; ms: number }>;
+  open: { measured: number; workerBusy: number };
+  save: { measured: number; workerBusy: number };
+  firstCall: { milk: number; animal: number };
+}
+
+/** One fresh page: navigation to the full dashboard, then one saved entry; the entry is deleted again after. */
+async function measureRound(context: BrowserContext, baseUrl: string, expected: { open: Expected; save: Expected }): Promise<RoundResult> {
+  const page = await context.newPage();
+  await page.addInitScript(instrumentPage);
+  await throttle(page);
+  await page.goto(baseUrl, { waitUntil: 'commit' });
+  const openedAt = await page.evaluate((open) => window.__benchWait!(open), expected.open);
+  // Every load of the first screen answered, also those the figures above do not wait for.
+  await page.waitForFunction(() => window.__bench!.spans.filter((span) => span.name.startsWith('animal.')).length >= 6);
+  const opened = await benchState(page);
+  // The engine answers one call after another: a call's own time runs from its request, or from the
+  // answer before it when it had to wait, to its answer.
+  const calls = opened.spans.filter((span) => span.name !== 'start').sort((a, b) => a.to - b.to);
+  const firstOf = (prefix: string) => {
+    const index = calls.findIndex((candidate) => candidate.name.startsWith(prefix));
+    if (index < 0) return NaN;
+    const call = calls[index];
+    return call.to - Math.max(call.from, index > 0 ? calls[index - 1].to : -Infinity);
+  };
+
+  // The form is filled as a person would; only the save itself is timed.
+  await page.getByTestId('add-milk').click();
+  const form = page.locator('.MuiDrawer-paper');
+  await form.getByRole('button', { name: 'Whole-farm total' }).click();
+  await form.getByLabel('Number of animals milked').fill(SAVED.animals);
+  await form.getByLabel('Total milk produced for this date').fill(String(SAVED.litres));
+  const { from, to } = await page.evaluate(async (saveExpected) => {
+    const button = document.querySelector<HTMLButtonElement>('.MuiDrawer-paper button[type=submit]')!;
+    const start = performance.now();
+    button.click();
+    return { from: start, to: await window.__benchWait!(saveExpected) };
+  }, expected.save);
+  const saved = await benchState(page);
+
+  await page.evaluate(async () => {
+    const { milkStore } = window.__pelurnaStores!;
+    const [latest] = await milkStore.getLatestEntries();
+    if (latest?.session === 'dailyTotal' && latest.id != null) await milkStore.deleteEntry(latest.id);
+  });
+  await page.close();
+  return {
+    calls: opened.spans.map((span) => ({ name: span.name, from: span.from, ms: span.to - span.from })),
+    open: { measured: openedAt, workerBusy: workerBusy(opened, 0, openedAt) },
+    save: { measured: to - from, workerBusy: workerBusy(saved, from, to) },
+    firstCall: { milk: firstOf('milk.'), animal: firstOf('animal.') },
+  };
+}
+
+/** The JavaScript (and the .wasm) fetched before the dashboard showed its figures, with their gzip sizes. */
+async function startupJavaScript(context: BrowserContext, baseUrl: string, expected: Expected): Promise<DashboardBenchResult['startupJavaScript']> {
+  const page = await context.newPage();
+  const fetched: Array<{ url: string; startedAt: number; body: Promise<Buffer> }> = [];
+  context.on('response', (response) => {
+    const url = new URL(response.url());
+    if (response.status() === 200 && /\.(js|wasm)$/.test(url.pathname)) {
+      fetched.push({ url: url.pathname, startedAt: response.request().timing().startTime, body: response.body() });
+    }
+  });
+  await page.goto(baseUrl, { waitUntil: 'commit' });
+  const shownAt = await page.evaluate(async (open) => performance.timeOrigin + (await window.__benchWait!(open)), expected);
+  await page.waitForTimeout(500);
+  const files: Array<{ file: string; bytes: number; gzipBytes: number }> = [];
+  let wasmGzipBytes = 0;
+  for (const item of fetched) {
+    if (!(item.startedAt <= shownAt)) continue;
+    const body = await item.body;
+    const gzipBytes = gzipSync(body).length;
+    if (item.url.endsWith('.wasm')) wasmGzipBytes += gzipBytes;
+    else files.push({ file: nodePath.basename(item.url), bytes: body.length, gzipBytes });
+  }
+  await page.close();
+  return { files, gzipBytes: files.reduce((total, file) => total + file.gzipBytes, 0), wasmGzipBytes };
+}
+
+/** PRAGMA quick_check on the reference books, natively: what every open of the book reads. */
+async function nativeQuickCheck(farm: ReferenceFarm): Promise<{ milk: number; animal: number }> {
+  const root = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-bench-'));
+  const backend = await createNodeBackend(root);
+  try {
+    const books = { animal: await backend.engine.connection('animal', null), milk: await backend.engine.connection('milk', null) };
+    insertReferenceFarm(books, farm);
+    const time = (book: 'milk' | 'animal') =>
+      median(
+        [0, 1, 2].map(() => {
+          const start = performance.now();
+          books[book].all('PRAGMA quick_check');
+          return performance.now() - start;
+        }),
+      );
+    return { milk: time('milk'), animal: time('animal') };
+  } finally {
+    await backend.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export async function runDashboardBench(log: (line: string) => void = console.log): Promise<DashboardBenchResult> {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const outDir = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-bench-app-'));
+  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
+  const address = server.httpServer.address() as AddressInfo;
+  const baseUrl = `http://127.0.0.1:${address.port}/`;
+
+  const now = new Date();
+  const reference = generateReferenceFarm();
+  const farm = farmEndingYesterday(reference, now);
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const todayEntries = TODAY_ENTRIES.map(
+    (entry) => new MilkEntry({ cowName: entry.cowName, session: MilkSession[entry.session], litres: entry.litres, createdAt: now, recordDate: today }),
+  );
+  const savedEntry = MilkEntry.fromMap({ cow_name: 'Whole pelurna', session: 'daily_total', litres: SAVED.litres, created_at: toLocalIsoString(now), record_date: dateKey(today), animal_count: 40 });
+  const todayTotal = formatLitres(TODAY_ENTRIES.reduce((total, entry) => total + entry.litres, 0));
+  const expected: Record<Book, { open: Expected; save: Expected }> = {
+    empty: {
+      open: { todayTotal, monthTotal: expectedMonthTotal([], now, todayEntries), rows: 2 },
+      save: { todayTotal: formatLitres(SAVED.litres), monthTotal: expectedMonthTotal([], now, [...todayEntries, savedEntry]), rows: 3, firstRowText: formatLitres(SAVED.litres) },
+    },
+    reference: {
+      open: { todayTotal, monthTotal: expectedMonthTotal(farm.milkSnapshot.milk_entries, now, todayEntries), rows: 5 },
+      save: {
+        todayTotal: formatLitres(SAVED.litres),
+        monthTotal: expectedMonthTotal(farm.milkSnapshot.milk_entries, now, [...todayEntries, savedEntry]),
+        rows: 5,
+        firstRowText: formatLitres(SAVED.litres),
+      },
+    },
+  };
+
+  const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const contexts = {} as Record<Book, BrowserContext>;
+    const setupStart = performance.now();
+    for (const book of ['empty', 'reference'] as const) {
+      contexts[book] = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block', timezoneId });
+      // tsx compiles with esbuild's keepNames, whose __name() helper the functions sent to the page
+      // then call; the page gets a stand-in. Then the waiting function, in every page of the run.
+      await contexts[book].addInitScript(PAGE_HELPERS);
+      await prepareBook(contexts[book], baseUrl, book === 'reference' ? farm : null);
+    }
+    log(`Dashboard in Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, ${THROTTLE}× CPU throttling, median of ${ROUNDS} rounds after a warm-up`);
+    log(`Reference book: ${farm.rows.milk.toLocaleString('en')} milk rows and ${farm.rows.other.toLocaleString('en')} other rows (loaded into the browser's book in ${((performance.now() - setupStart) / 1000).toFixed(1)} s, not timed below)`);
+
+    const samples = { empty: [] as RoundResult[], reference: [] as RoundResult[] };
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (const book of ['empty', 'reference'] as const) {
+        const result = await measureRound(contexts[book], baseUrl, expected[book]);
+        if (round > 0) samples[book].push(result);
+        // A closed page's worker lets go of the book's files a moment later.
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      }
+    }
+    const summary = (book: Book, step: 'open' | 'save') => {
+      const measured = median(samples[book].map((sample) => sample[step].measured));
+      const busy = median(samples[book].map((sample) => sample[step].workerBusy));
+      const estimated = median(samples[book].map((sample) => sample[step].measured + (THROTTLE - 1) * sample[step].workerBusy));
+      return { measured, workerBusy: busy, estimated };
+    };
+    const open = { empty: summary('empty', 'open'), reference: summary('reference', 'open') };
+    const save = { empty: summary('empty', 'save'), reference: summary('reference', 'save') };
+    const firstCall = {
+      empty: { milk: median(samples.empty.map((s) => s.firstCall.milk)), animal: median(samples.empty.map((s) => s.firstCall.animal)) },
+      reference: { milk: median(samples.reference.map((s) => s.firstCall.milk)), animal: median(samples.reference.map((s) => s.firstCall.animal)) },
+    };
+    const ratios = {
+      open: open.reference.measured / open.empty.measured,
+      save: save.reference.measured / save.empty.measured,
+      openEstimated: open.reference.estimated / open.empty.estimated,
+      saveEstimated: save.reference.estimated / save.empty.estimated,
+    };
+    const startup = await startupJavaScript(contexts.empty, baseUrl, expected.empty.open);
+    const quickCheckNativeMs = await nativeQuickCheck(reference);
+
+    const target = 1.5;
+    const verdict = (ratio: number) => (ratio <= target ? `≤ ${target} met` : `≤ ${target} MISSED`);
+    log('');
+    log('| step                                   | empty book (ms) | reference (ms) | ratio | target       |');
+    log('|----------------------------------------|----------------:|---------------:|------:|--------------|');
+    const line = (step: string, empty: number, loaded: number, ratio: number) =>
+      log(`| ${step.padEnd(38)} | ${empty.toFixed(0).padStart(15)} | ${loaded.toFixed(0).padStart(14)} | ${ratio.toFixed(2).padStart(5)} | ${verdict(ratio).padEnd(12)} |`);
+    line('navigation → dashboard with its figures', open.empty.measured, open.reference.measured, ratios.open);
+    line('  the same, worker 4× slower (estimate)', open.empty.estimated, open.reference.estimated, ratios.openEstimated);
+    line('save → dashboard showing the entry', save.empty.measured, save.reference.measured, ratios.save);
+    line('  the same, worker 4× slower (estimate)', save.empty.estimated, save.reference.estimated, ratios.saveEstimated);
+    log('');
+    log(`Database worker busy (unthrottled): opening ${open.empty.workerBusy.toFixed(0)} ms empty, ${open.reference.workerBusy.toFixed(0)} ms reference; saving ${save.empty.workerBusy.toFixed(0)} ms empty, ${save.reference.workerBusy.toFixed(0)} ms reference`);
+    log(`Engine time of the first call into each store of a fresh page (opens the book, PRAGMA quick_check included): milk ${firstCall.empty.milk.toFixed(0)} ms empty, ${firstCall.reference.milk.toFixed(0)} ms reference; animal ${firstCall.empty.animal.toFixed(0)} ms empty, ${firstCall.reference.animal.toFixed(0)} ms reference`);
+    const typical = samples.reference.find((sample) => sample.open.measured === open.reference.measured) ?? samples.reference[0];
+    log(`Worker answers while the reference dashboard opened (sent at → took): ${typical.calls.map((call) => `${call.name} ${call.from.toFixed(0)} → ${call.ms.toFixed(0)} ms`).join(', ')}`);
+    log(`PRAGMA quick_check of the reference books on native SQLite: milk ${quickCheckNativeMs.milk.toFixed(0)} ms, animal ${quickCheckNativeMs.animal.toFixed(0)} ms`);
+    log('');
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    log(`JavaScript loaded before the first screen: ${kb(startup.gzipBytes)} gzip (target ≤ 300 KB: ${startup.gzipBytes <= 300 * 1024 ? 'met' : 'MISSED'}); SQLite's .wasm beside it: ${kb(startup.wasmGzipBytes)} gzip`);
+    for (const file of [...startup.files].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
+      log(`  ${file.file.padEnd(44)} ${kb(file.bytes).padStart(10)} ${kb(file.gzipBytes).padStart(10)} gzip`);
+    }
+    return { rows: farm.rows, open, save, firstCall, ratios, quickCheckNativeMs, startupJavaScript: startup };
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === nodePath.resolve(process.argv[1])) {
+  await runDashboardBench();
+}
