@@ -33,7 +33,7 @@ import { generateReferenceFarm, insertReferenceFarm, type ReferenceFarm } from '
  * nothing else ran meanwhile: an upper estimate for a phone whose every core is slow.
  */
 
-const ROUNDS = 7;
+const ROUNDS = Number(process.env.PELURNA_BENCH_ROUNDS ?? 7);
 const THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const TODAY_ENTRIES = [

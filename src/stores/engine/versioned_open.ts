@@ -34,22 +34,44 @@ function describe(error: unknown): string {
  * indexes and the version change commit together or not at all. A file that is not SQLite, is
  * damaged, or was written by a newer version of the app is refused before anything is written.
  */
+function unreadable(schema: DatabaseSchema, error: unknown): DatabaseOpenError {
+  return new DatabaseOpenError(
+    `The farm book file ${schema.fileName} is damaged or is not a database (${describe(error)}). ` +
+      'It was left unchanged.',
+    'unreadable',
+    error,
+  );
+}
+
+/** Every page of the file, checked: it reads the whole book, so only before rewriting it. */
+function checkEveryPage(db: SqliteConnection): void {
+  const verdict = db
+    .all('PRAGMA quick_check')
+    .map((row) => String(Object.values(row)[0]))
+    .join('; ');
+  if (verdict !== 'ok') throw new Error(verdict);
+}
+
+/**
+ * Opens a database file and brings it to the schema's version: creation or the upgrade steps, the
+ * indexes and the version change commit together or not at all. A file that is not SQLite, is cut
+ * short, has a damaged schema, or was written by a newer version of the app is refused before
+ * anything is written; before an upgrade rewrites the book, every page is checked as well.
+ */
 export function openVersionedDatabase(driver: SqliteDriver, path: string, schema: DatabaseSchema): SqliteConnection {
   const db = driver.open(path);
   try {
     let version: number;
     try {
-      const check = db.all('PRAGMA quick_check');
-      const verdict = check.map((row) => String(Object.values(row)[0])).join('; ');
-      if (verdict !== 'ok') throw new Error(verdict);
+      // Reading the header and the schema: SQLite itself refuses a file that is not a database,
+      // one shorter than its header says, or a schema it cannot parse. The full page check would
+      // read the whole book on every start (seconds for a large book in the browser's storage), so
+      // damage inside a data page is reported by the first query that reads it, as SQLite's error.
+      db.get('SELECT count(*) AS objects FROM sqlite_master');
       version = Number(db.get('PRAGMA user_version')?.user_version ?? 0);
+      if (version > 0 && version < schema.version) checkEveryPage(db);
     } catch (error) {
-      throw new DatabaseOpenError(
-        `The farm book file ${schema.fileName} is damaged or is not a database (${describe(error)}). ` +
-          'It was left unchanged.',
-        'unreadable',
-        error,
-      );
+      throw unreadable(schema, error);
     }
     if (version > schema.version) {
       throw new DatabaseOpenError(

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { openNodeBackend } from '../../../src/core/database_factory_setup';
 import { AnimalStore } from '../../../src/stores/animal_store';
 import { MilkStore } from '../../../src/stores/milk_store';
+import { MilkEntry, MilkSession } from '../../../src/stores/record_types';
 import { useTemporaryBackend } from '../../support/node_backend';
 
 const backend = useTemporaryBackend();
@@ -202,6 +203,43 @@ describe('files the app must not open', () => {
     db.close();
   }
 
+  /** A book already at the current version, closed again. */
+  async function currentMilkBook(path: string) {
+    validMilkBook(path);
+    await MilkStore.instance.getLatestEntries();
+    await openNodeBackend(backend.root());
+  }
+
+  const damagePages = (path: string, firstPage: number, pages: number) => {
+    const bytes = readFileSync(path);
+    bytes.fill(0xa5, 4096 * firstPage, 4096 * (firstPage + pages));
+    writeFileSync(path, bytes);
+  };
+
+  it.each([
+    ['cut short', (path: string) => writeFileSync(path, readFileSync(path).subarray(0, 4096 * 4))],
+    ['with a damaged schema', (path: string) => damagePages(path, 0, 1)],
+  ])('a current book %s: the open fails clearly and the file is left as it was', async (_case, damage) => {
+    const path = nodePath.join(backend.folders().databases, 'pelurna_dairy_manager.db');
+    await currentMilkBook(path);
+    damage(path);
+    const hash = sha(path);
+    await expect(MilkStore.instance.getLatestEntries()).rejects.toThrow(/damaged or is not a database/);
+    expect(sha(path)).toBe(hash);
+  });
+
+  it('a current book damaged inside a data page fails the query that reads it, and is left as it was', async () => {
+    const path = nodePath.join(backend.folders().databases, 'pelurna_dairy_manager.db');
+    await currentMilkBook(path);
+    damagePages(path, 3, 3);
+    const hash = sha(path);
+    await expect(MilkStore.instance.getEntriesBetween(new Date(2000, 0, 1), new Date(2100, 0, 1))).rejects.toThrow(/malformed/);
+    await expect(MilkStore.instance.addEntry(new MilkEntry({
+      cowName: 'x', session: MilkSession.morning, litres: 1, createdAt: new Date(), recordDate: new Date(),
+    }))).rejects.toThrow(/malformed/);
+    expect(sha(path)).toBe(hash);
+  });
+
   it.each([
     ['not a database', (path: string) => writeFileSync(path, 'These are my notes, not a database.'.repeat(200)), /damaged or is not a database/],
     ['damaged inside', (path: string) => {
@@ -220,7 +258,7 @@ describe('files the app must not open', () => {
       db.pragma('user_version = 6');
       db.close();
     }, /newer version of the app/],
-  ])('%s: the open fails clearly and the file is left as it was', async (_case, prepare, message) => {
+  ])('%s: the open (or the upgrade it needs) fails clearly and the file is left as it was', async (_case, prepare, message) => {
     const path = nodePath.join(backend.folders().databases, 'pelurna_dairy_manager.db');
     prepare(path);
     const hash = sha(path);
