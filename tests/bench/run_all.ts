@@ -1,20 +1,13 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { runBackendSnapshotBench } from './backend_snapshot_upsert';
 import { runCloudSyncBench } from './cloud_sync_bench';
+import { runDashboardBench } from './dashboard_bench';
 import { runSnapshotBench } from './snapshot_bench';
 
-/** Every benchmark of the project, one after the other. */
+/** Every benchmark of the project, one after the other; each prints its figures beside its reference. */
 await runSnapshotBench();
 console.log('');
 await runCloudSyncBench();
-
-// The cloud backend's benchmark lives beside this one when that part of the project is present.
-const backendBench = new URL('./backend_snapshot_upsert.ts', import.meta.url);
 console.log('');
-if (existsSync(fileURLToPath(backendBench))) {
-  const module = (await import(backendBench.href)) as { runBackendSnapshotBench?: () => Promise<unknown> };
-  if (typeof module.runBackendSnapshotBench === 'function') await module.runBackendSnapshotBench();
-  else console.log('Skipped the backend snapshot benchmark: backend_snapshot_upsert.ts exports no runBackendSnapshotBench.');
-} else {
-  console.log('Skipped the backend snapshot benchmark: backend_snapshot_upsert.ts is not there.');
-}
+await runBackendSnapshotBench();
+console.log('');
+await runDashboardBench();
