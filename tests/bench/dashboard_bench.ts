@@ -50,7 +50,7 @@ export interface DashboardBenchResult {
   /** Medians in milliseconds. */
   open: Record<Book, { measured: number; workerBusy: number; estimated: number }>;
   save: Record<Book, { measured: number; workerBusy: number; estimated: number }>;
-  /** The engine's own time for the first call into each store of a fresh page (it opens the book, PRAGMA quick_check included). */
+  /** The engine's own time for the first call into each store of a fresh page (it opens the book). */
   firstCall: Record<Book, { milk: number; animal: number }>;
   ratios: { open: number; save: number; openEstimated: number; saveEstimated: number };
   /** PRAGMA quick_check of the reference books on native SQLite (better-sqlite3) in Node. */
@@ -358,7 +358,7 @@ async function startupJavaScript(context: BrowserContext, baseUrl: string, expec
   return { files, gzipBytes: files.reduce((total, file) => total + file.gzipBytes, 0), wasmGzipBytes };
 }
 
-/** PRAGMA quick_check on the reference books, natively: what every open of the book reads. */
+/** PRAGMA quick_check on the reference books, natively: what the full page check before an upgrade reads. */
 async function nativeQuickCheck(farm: ReferenceFarm): Promise<{ milk: number; animal: number }> {
   const root = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-bench-'));
   const backend = await createNodeBackend(root);
@@ -471,7 +471,7 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     line('  the same, worker 4× slower (estimate)', save.empty.estimated, save.reference.estimated, ratios.saveEstimated);
     log('');
     log(`Database worker busy (unthrottled): opening ${open.empty.workerBusy.toFixed(0)} ms empty, ${open.reference.workerBusy.toFixed(0)} ms reference; saving ${save.empty.workerBusy.toFixed(0)} ms empty, ${save.reference.workerBusy.toFixed(0)} ms reference`);
-    log(`Engine time of the first call into each store of a fresh page (opens the book, PRAGMA quick_check included): milk ${firstCall.empty.milk.toFixed(0)} ms empty, ${firstCall.reference.milk.toFixed(0)} ms reference; animal ${firstCall.empty.animal.toFixed(0)} ms empty, ${firstCall.reference.animal.toFixed(0)} ms reference`);
+    log(`Engine time of the first call into each store of a fresh page (it opens the book): milk ${firstCall.empty.milk.toFixed(0)} ms empty, ${firstCall.reference.milk.toFixed(0)} ms reference; animal ${firstCall.empty.animal.toFixed(0)} ms empty, ${firstCall.reference.animal.toFixed(0)} ms reference`);
     const typical = samples.reference.find((sample) => sample.open.measured === open.reference.measured) ?? samples.reference[0];
     log(`Worker answers while the reference dashboard opened (sent at → took): ${typical.calls.map((call) => `${call.name} ${call.from.toFixed(0)} → ${call.ms.toFixed(0)} ms`).join(', ')}`);
     log(`PRAGMA quick_check of the reference books on native SQLite: milk ${quickCheckNativeMs.milk.toFixed(0)} ms, animal ${quickCheckNativeMs.animal.toFixed(0)} ms`);
