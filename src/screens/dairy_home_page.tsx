@@ -61,7 +61,7 @@ import {
   type GreetingPeriod,
 } from './dashboard_metrics';
 import { dashboardDestinations, type DashboardContext } from './dashboard_destinations';
-import { MilkSummaryCard, RecentMilkEntry, ReminderRow, SummaryTile } from './dashboard_sections';
+import { MilkSummaryCard, RecentMilkEntry, ReminderSection, SummaryTile } from './dashboard_sections';
 import { healthCategoryLabel } from './labels';
 import { manageMilkEntry, showAddMilkForm, type MilkActionHost } from './milk_entry_actions';
 import { ReportBarChart } from './report_bar_chart';
@@ -496,41 +496,30 @@ export function DairyHomePage() {
         ))}
       </Box>
 
-      {followUps.length > 0 ? (
-        <Paper variant="outlined" sx={{ mt: 3, p: 2, borderRadius: 3 }} data-testid="health-follow-ups">
-          <Typography variant="h6" component="h2">
-            {appText('Health follow-ups', 'ఆరోగ్య పునఃపరిశీలనలు')} ({followUps.length})
-          </Typography>
-          {followUps.slice(0, 3).map((followUp, index) => (
-            <ReminderRow
-              key={`${followUp.animalTag}-${followUp.category}-${index}`}
-              kind="health"
-              animalName={followUp.animalName}
-              animalTag={followUp.animalTag}
-              label={healthCategoryLabel(followUp.category, telugu)}
-              dueDate={followUp.nextDueDate}
-            />
-          ))}
-        </Paper>
-      ) : null}
-
-      {calvings.length > 0 ? (
-        <Paper variant="outlined" sx={{ mt: 2, p: 2, borderRadius: 3 }} data-testid="upcoming-calvings">
-          <Typography variant="h6" component="h2">
-            {appText('Upcoming calvings', 'రాబోయే ఈతలు')} ({calvings.length})
-          </Typography>
-          {calvings.slice(0, 3).map((calving, index) => (
-            <ReminderRow
-              key={`${calving.animalTag}-${index}`}
-              kind="calving"
-              animalName={calving.animalName}
-              animalTag={calving.animalTag}
-              label={appText('Expected calving', 'ఈత అంచనా')}
-              dueDate={calving.expectedCalvingDate}
-            />
-          ))}
-        </Paper>
-      ) : null}
+      <ReminderSection
+        title={appText('Health follow-ups', 'ఆరోగ్య పునఃపరిశీలనలు')}
+        testId="health-follow-ups"
+        total={followUps.length}
+        rows={followUps.slice(0, 3).map((followUp) => ({
+          kind: 'health',
+          animalName: followUp.animalName,
+          animalTag: followUp.animalTag,
+          label: healthCategoryLabel(followUp.category, telugu),
+          dueDate: followUp.nextDueDate,
+        }))}
+      />
+      <ReminderSection
+        title={appText('Upcoming calvings', 'రాబోయే ఈతలు')}
+        testId="upcoming-calvings"
+        total={calvings.length}
+        rows={calvings.slice(0, 3).map((calving) => ({
+          kind: 'calving',
+          animalName: calving.animalName,
+          animalTag: calving.animalTag,
+          label: appText('Expected calving', 'ఈత అంచనా'),
+          dueDate: calving.expectedCalvingDate,
+        }))}
+      />
 
       <Stack spacing={1.25} sx={{ mt: 3 }}>
         {dashboardDestinations.openAnimals ? (

@@ -149,6 +149,21 @@ export function ReminderRow({ kind, animalName, animalTag, label, dueDate }: Rem
   );
 }
 
+/** A titled list of reminders with their total; nothing at all when there are none. */
+export function ReminderSection({ title, testId, total, rows }: { title: string; testId: string; total: number; rows: readonly ReminderRowProps[] }) {
+  if (total === 0) return null;
+  return (
+    <Paper variant="outlined" sx={{ mt: 2, p: 2, borderRadius: 3 }} data-testid={testId}>
+      <Typography variant="h6" component="h2">
+        {title} ({total})
+      </Typography>
+      {rows.map((row, index) => (
+        <ReminderRow key={`${row.animalTag}-${row.label}-${index}`} {...row} />
+      ))}
+    </Paper>
+  );
+}
+
 export interface RecentMilkEntryProps {
   entry: MilkEntry;
   onTap?: () => void;
