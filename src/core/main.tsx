@@ -77,8 +77,13 @@ async function main(): Promise<void> {
   // 2. The local database engine (its worker and the farm book's files).
   await initializeLocalDatabaseBackend();
   exposeStoresToBrowserTests();
-  // 3. The cloud client, only when this build has a cloud project.
-  await initializeSupabaseIfConfigured();
+  // 3. The cloud client, only when this build has a cloud project. If it cannot be loaded, the
+  // farm book still opens: everything works on this phone, and sync waits for a later start.
+  try {
+    await initializeSupabaseIfConfigured();
+  } catch {
+    // No cloud client for this run.
+  }
   // 4. The application root.
   createRoot(container).render(
     <StrictMode>
