@@ -117,6 +117,35 @@ test.describe('the dashboard on a phone', () => {
     ]);
   });
 
+  test("the phone's Back button closes the top sheet, menu or dialog and never leaves the app", async ({ page }) => {
+    await openDashboard(page);
+    await seedHerd(page);
+    await seedBusyDay(page);
+    const appUrl = page.url();
+
+    await page.getByTestId('add-milk').click();
+    await expect(sheet(page)).toHaveCount(1);
+    await page.goBack();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.getByTestId('greeting')).toBeVisible();
+
+    // The row menu closes itself and the editor opens at once: Back must close the editor.
+    await page.getByTestId('milk-row').first().getByRole('button').first().click();
+    await page.getByText('Edit entry').click();
+    await expect(sheet(page).getByRole('heading', { name: 'Edit milk entry' })).toBeVisible();
+    await page.goBack();
+    await expect(sheet(page)).toHaveCount(0);
+
+    await page.getByTestId('milk-row').first().getByRole('button').first().click();
+    await page.getByText('Delete entry').click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('milk-row')).toHaveCount(3);
+    expect(page.url()).toBe(appUrl);
+    await expect(page.getByTestId('greeting')).toBeVisible();
+  });
+
   test('speaks Telugu and Hindi with no English fixed text on the dashboard, in the milk form, its menu and its dialog', async ({ page }) => {
     await openDashboard(page);
     await seedHerd(page);
