@@ -1,7 +1,7 @@
 import type { SqlRow } from '../../platform/sqlite/sqlite_connection';
 import type { ColumnMap } from '../record_types';
 import { newSyncMetadata, updatedSyncMetadata } from '../sync_metadata';
-import { insertRow, updateRow } from './row_writes';
+import { insertRow, updateRecord, updateRow } from './row_writes';
 import { operation, read, wrote, type OperationCaller } from './store_engine';
 
 function refuseStaffProfileEdits(caller: OperationCaller): void {
@@ -28,7 +28,7 @@ export const animalOperations = {
     refuseStaffProfileEdits(caller);
     if (id == null) throw new Error('Animal ID is required to update.');
     db.transaction(() => {
-      updateRow(db, 'cows', { ...row, ...updatedSyncMetadata() }, 'id = ?', [id]);
+      updateRecord(db, 'cows', row, id);
       if (!canBeMother(row.animal_type)) {
         // Calves that named this animal as mother lose the link (deleted rows too).
         updateRow(db, 'cows', { mother_id: null, ...updatedSyncMetadata() }, 'mother_id = ?', [id]);

@@ -1,9 +1,9 @@
 import type { SqlRow } from '../../platform/sqlite/sqlite_connection';
 import { dateKey, parseIsoDate, startOfLocalDay, todayDateKey, toLocalIsoString } from '../local_time';
 import type { ColumnMap } from '../record_types';
-import { deletedSyncMetadata, newSyncMetadata, updatedSyncMetadata } from '../sync_metadata';
+import { newSyncMetadata } from '../sync_metadata';
 import { LIVE, pickColumns } from './record_columns';
-import { insertRow, updateRow } from './row_writes';
+import { insertRow, softDeleteRecord, updateRecord } from './row_writes';
 import { operation, read, wrote, type OperationCaller } from './store_engine';
 
 /** Today from local midnight (included) to 86,400 seconds later (excluded), as stored texts. */
@@ -52,13 +52,13 @@ export const feedFinanceOperations = {
   'animal.updateFeedEntry': operation('animal', (db, caller, row: ColumnMap, id: number | null) => {
     if (caller.isStaff) throw new Error('Staff can add feed records but cannot edit them.');
     if (id == null) throw new Error('Feed entry ID is required.');
-    updateRow(db, 'feed_entries', { ...pickColumns(row, 'feed_entries'), ...updatedSyncMetadata() }, 'id = ?', [id]);
+    updateRecord(db, 'feed_entries', pickColumns(row, 'feed_entries'), id);
     return wrote(null);
   }),
 
   'animal.deleteFeedEntry': operation('animal', (db, caller, id: number) => {
     if (caller.isStaff) throw new Error('Staff can add feed records but cannot delete them.');
-    updateRow(db, 'feed_entries', deletedSyncMetadata(), `id = ? AND ${LIVE}`, [id]);
+    softDeleteRecord(db, 'feed_entries', id);
     return wrote(null);
   }),
 
@@ -82,13 +82,13 @@ export const feedFinanceOperations = {
   'animal.updateFinanceEntry': operation('animal', (db, caller, row: ColumnMap, id: number | null) => {
     refuseWithoutFinance(caller);
     if (id == null) throw new Error('Finance entry ID is required.');
-    updateRow(db, 'finance_entries', { ...pickColumns(row, 'finance_entries'), ...updatedSyncMetadata() }, 'id = ?', [id]);
+    updateRecord(db, 'finance_entries', pickColumns(row, 'finance_entries'), id);
     return wrote(null);
   }),
 
   'animal.deleteFinanceEntry': operation('animal', (db, caller, id: number) => {
     refuseWithoutFinance(caller);
-    updateRow(db, 'finance_entries', deletedSyncMetadata(), `id = ? AND ${LIVE}`, [id]);
+    softDeleteRecord(db, 'finance_entries', id);
     return wrote(null);
   }),
 

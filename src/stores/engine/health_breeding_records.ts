@@ -1,9 +1,9 @@
 import type { SqlRow } from '../../platform/sqlite/sqlite_connection';
 import { startOfLocalDay, toLocalIsoString } from '../local_time';
 import type { ColumnMap } from '../record_types';
-import { deletedSyncMetadata, newSyncMetadata, updatedSyncMetadata } from '../sync_metadata';
+import { newSyncMetadata } from '../sync_metadata';
 import { LIVE, pickColumns } from './record_columns';
-import { insertRow, updateRow } from './row_writes';
+import { insertRow, softDeleteRecord, updateRecord } from './row_writes';
 import { operation, read, wrote, type OperationCaller } from './store_engine';
 
 const DAY_MS = 86_400_000;
@@ -60,13 +60,13 @@ export const healthBreedingOperations = {
   'animal.updateHealthRecord': operation('animal', (db, caller, row: ColumnMap, id: number | null) => {
     if (caller.isStaff) throw new Error('Staff can add health records but cannot edit them.');
     if (id == null) throw new Error('Health record ID is required.');
-    updateRow(db, 'animal_health_records', { ...pickColumns(row, 'animal_health_records'), ...updatedSyncMetadata() }, 'id = ?', [id]);
+    updateRecord(db, 'animal_health_records', pickColumns(row, 'animal_health_records'), id);
     return wrote(null);
   }),
 
   'animal.deleteHealthRecord': operation('animal', (db, caller, id: number) => {
     if (caller.isStaff) throw new Error('Staff can add health records but cannot delete them.');
-    updateRow(db, 'animal_health_records', deletedSyncMetadata(), `id = ? AND ${LIVE}`, [id]);
+    softDeleteRecord(db, 'animal_health_records', id);
     return wrote(null);
   }),
 
@@ -92,13 +92,13 @@ export const healthBreedingOperations = {
     refuseStaffBreeding(caller);
     // A record that was never stored has nothing to update.
     if (id == null) return read(null);
-    updateRow(db, 'breeding_records', { ...pickColumns(row, 'breeding_records'), ...updatedSyncMetadata() }, 'id = ?', [id]);
+    updateRecord(db, 'breeding_records', pickColumns(row, 'breeding_records'), id);
     return wrote(null);
   }),
 
   'animal.deleteBreedingRecord': operation('animal', (db, caller, id: number) => {
     refuseStaffBreeding(caller);
-    updateRow(db, 'breeding_records', deletedSyncMetadata(), `id = ? AND ${LIVE}`, [id]);
+    softDeleteRecord(db, 'breeding_records', id);
     return wrote(null);
   }),
 

@@ -1,9 +1,9 @@
 import type { SqlRow } from '../../platform/sqlite/sqlite_connection';
 import { todayDateKey } from '../local_time';
 import type { ColumnMap } from '../record_types';
-import { deletedSyncMetadata, newSyncMetadata, updatedSyncMetadata } from '../sync_metadata';
+import { newSyncMetadata } from '../sync_metadata';
 import { operation, read, wrote } from './store_engine';
-import { insertRow, updateRow } from './row_writes';
+import { insertRow, softDeleteRecord, updateRecord } from './row_writes';
 
 const LIVE = 'deleted_at IS NULL';
 
@@ -42,13 +42,13 @@ export const milkOperations = {
     if (caller.isStaff) throw new Error('Staff can add milk records but cannot edit them.');
     validateMilkRow(row);
     if (id == null) throw new Error('Milk entry ID is required.');
-    updateRow(db, 'milk_entries', { ...row, ...updatedSyncMetadata() }, 'id = ?', [id]);
+    updateRecord(db, 'milk_entries', row, id);
     return wrote(null);
   }),
 
   'milk.deleteEntry': operation('milk', (db, caller, id: number) => {
     if (caller.isStaff) throw new Error('Staff can add milk records but cannot delete them.');
-    updateRow(db, 'milk_entries', deletedSyncMetadata(), `id = ? AND ${LIVE}`, [id]);
+    softDeleteRecord(db, 'milk_entries', id);
     return wrote(null);
   }),
 
