@@ -56,7 +56,9 @@ async function showReaders() {
 
 const feedToday = () => new FeedEntry({ feedType: 'Green fodder', quantityKg: 5, notes: '', fedAt: new Date() });
 const incomeNow = () => new FinanceEntry({ kind: 'Income', category: 'Milk sale', amount: 100, notes: '', recordedAt: new Date() });
-const resume = () => document.dispatchEvent(new Event('visibilitychange'));
+const resume = () => {
+  document.dispatchEvent(new Event('visibilitychange'));
+};
 
 describe('reads that follow their tables', () => {
   afterEach(cleanup);
