@@ -115,4 +115,7 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'The farm book is still in use by another window of the app. Close the other windows and reload this page.':
     'फ़ार्म बही अभी ऐप की किसी दूसरी विंडो में उपयोग में है। दूसरी विंडो बंद करें और यह पेज फिर से लोड करें।',
   'The farm book could not be opened on this device.': 'इस डिवाइस पर फ़ार्म बही खोली नहीं जा सकी।',
+
+  // Monthly reports
+  'Monthly report': 'मासिक रिपोर्ट',
 };
