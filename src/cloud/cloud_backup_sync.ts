@@ -4,13 +4,11 @@ import { getOrCreateDeviceId } from '../core/platform_media_io';
 import { setLocalRecordChangeHandler } from '../core/record_change_notifier';
 import type { AnimalMergeCounts } from '../stores/engine/snapshot_merge';
 import { field, isRecordMap, listOf, text, textOrNull } from '../stores/engine/snapshot_values';
-import type { StoreCallContext } from '../stores/engine/store_engine';
-import { currentStoreCallContext } from '../stores/engine_client';
 import { parseIsoInstant, syncTimestampNow } from '../stores/local_time';
+import { currentStoreContext, storesForContext, type ContextStores } from '../stores/stores_for_context';
 import { cloudBackendOrNull, type CloudBackend, type CloudRow, type CloudSelect } from './cloud_backend';
 import { clashingTag, conflictingTagOf, isUniqueConstraintFailure, passedOver, type PassedOver } from './passed_over';
 import { downloadAnimalPhotos, uploadAnimalPhotos } from './photo_transfer';
-import { syncRunStores, type SyncRunStores } from './sync_run_stores';
 
 export { _photoContentType, base64UrlOfText, PHOTO_BUCKET, photoStoragePath, restoredPhotoFileName } from './photo_transfer';
 export type { PassedOver, PassedOverKind } from './passed_over';
@@ -81,7 +79,7 @@ export interface SyncRun {
   role: string | null;
   deviceId: string;
   /** Every store call of the run goes to the book of the run's start. */
-  stores: SyncRunStores;
+  stores: ContextStores;
   /** What the run could not take from other phones and went on without. */
   passedOver: PassedOver[];
 }
@@ -189,7 +187,7 @@ export class CloudBackupSync {
     CloudBackupSync.lastError.value = null;
     const role = currentOrganizationRole;
 
-    const stores = syncRunStores(currentStoreCallContext());
+    const stores = storesForContext(currentStoreContext());
     const skipped: PassedOver[] = [];
     const run = (async () => {
       try {
@@ -324,7 +322,9 @@ export class CloudBackupSync {
       () => run.stores.mergeAnimalBook(animalBook),
       listOf(animalBook, 'animals'),
     );
-    const milkAdded = await CloudBackupSync._mergePart(run, 'device-backup', backup.deviceId, () => run.stores.mergeMilk(milkRows));
+    const milkAdded = await CloudBackupSync._mergePart(run, 'device-backup', backup.deviceId, () =>
+      run.stores.mergeMilk({ milk_entries: milkRows }),
+    );
     return { ...(counts ?? emptyAnimalCounts()), milk_entries: milkAdded ?? 0 };
   }
 
@@ -337,8 +337,16 @@ export class CloudBackupSync {
       return;
     }
     const { milk_entries: milkRows, ...animalEntries } = snapshot;
-    await CloudBackupSync._mergePart(run, 'team-entries', deviceId, () => run.stores.mergeTeamAnimalEntries(animalEntries));
-    await CloudBackupSync._mergePart(run, 'team-entries', deviceId, () => run.stores.mergeTeamMilk(milkRows));
+    const reports = [
+      await CloudBackupSync._mergePart(run, 'team-entries', deviceId, () => run.stores.mergeTeamAnimalEntries(animalEntries)),
+      await CloudBackupSync._mergePart(run, 'team-entries', deviceId, () => run.stores.mergeTeamMilk({ milk_entries: milkRows })),
+    ];
+    // The merge takes the good records of a row and names the ones it passed over.
+    for (const report of reports) {
+      for (const row of report?.passedOver ?? []) {
+        run.passedOver.push(passedOver('team-entries', deviceId, row.reason, { list: row.list, clientId: row.clientId }));
+      }
+    }
   }
 
   /** The push phase: this phone's snapshot, its photos, and the rows of its role. */
@@ -451,10 +459,10 @@ export class CloudBackupSync {
    */
   static async restoreAndMerge(backup: CloudBackupInfo): Promise<CloudMergeCounts> {
     const backend = cloudBackendOrNull();
-    const context: StoreCallContext = currentStoreCallContext();
+    const context = currentStoreContext();
     const organizationId = context.organizationId;
     if (backend == null || !organizationId) throw new Error(SIGN_IN_FIRST);
-    const stores = syncRunStores(context);
+    const stores = storesForContext(context);
     const skipped: PassedOver[] = [];
     const snapshot: Snapshot = { ...backup.snapshot };
     if (roleIsStaff(context.organizationRole)) delete snapshot.finance_entries;
@@ -464,7 +472,7 @@ export class CloudBackupSync {
       requireContext(organizationId, context.organizationRole);
       const counts = await stores.mergeAnimalBook(animalBook);
       requireContext(organizationId, context.organizationRole);
-      const milkEntries = await stores.mergeMilk(milkRows);
+      const milkEntries = await stores.mergeMilk({ milk_entries: milkRows });
       return { ...counts, milk_entries: milkEntries };
     } finally {
       CloudBackupSync.passedOver.value = Object.freeze(skipped);

@@ -17,13 +17,16 @@ export interface PassedOver {
   readonly conflictingTag: string | null;
   /** For a photo: its storage path. */
   readonly storagePath: string | null;
+  /** For one record of a team row: its list ("milk_entries", …) and client id, when it has one. */
+  readonly list: string | null;
+  readonly clientId: string | null;
 }
 
 export function passedOver(
   kind: PassedOverKind,
   deviceId: string,
   reason: string,
-  details: { conflictingTag?: string | null; storagePath?: string | null } = {},
+  details: { conflictingTag?: string | null; storagePath?: string | null; list?: string | null; clientId?: string | null } = {},
 ): PassedOver {
   return Object.freeze({
     kind,
@@ -31,6 +34,8 @@ export function passedOver(
     reason,
     conflictingTag: details.conflictingTag ?? null,
     storagePath: details.storagePath ?? null,
+    list: details.list ?? null,
+    clientId: details.clientId ?? null,
   });
 }
 

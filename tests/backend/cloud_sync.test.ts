@@ -11,12 +11,13 @@ import { setCurrentOrganizationContext } from '../../src/core/organization_conte
 import { readLocalMediaBytes, restoredMediaDirectory } from '../../src/core/platform_media_io';
 import { AnimalStore } from '../../src/stores/animal_store';
 import type { SnapshotRow } from '../../src/stores/engine/snapshot_export';
+import { dateKey, toLocalIsoString } from '../../src/stores/local_time';
 import { MilkStore } from '../../src/stores/milk_store';
 import { AnimalHealthRecord, BreedingRecord, FeedEntry, FinanceEntry, MilkEntry, MilkSession, PelurnaAnimal } from '../../src/stores/record_types';
 import { bookDb, dayFromToday, dumpBooks, seedSmallFarm } from '../support/farm_book';
 import { callAs, rpc, userCaller, type SqlConnection } from './backend_harness';
 import { sqlCloudBackend, type ObjectStore } from './cloud_sync_backend';
-import { useSyncTestBed, type SyncPhone, type Team } from './sync_test_bed';
+import { earlierToday, useSyncTestBed, type SyncPhone, type Team } from './sync_test_bed';
 
 const animals = AnimalStore.instance;
 const milk = MilkStore.instance;
@@ -80,7 +81,7 @@ async function seedFarmWithPhoto(phone: SyncPhone, bytes: Uint8Array = PHOTO): P
 }
 
 function milkToday(cowName: string, litres: number): MilkEntry {
-  return new MilkEntry({ cowName, session: MilkSession.morning, litres, createdAt: dayFromToday(0, 6), recordDate: dayFromToday(0) });
+  return new MilkEntry({ cowName, session: MilkSession.morning, litres, createdAt: earlierToday(10), recordDate: dayFromToday(0) });
 }
 
 async function animalId(tag: string): Promise<number> {
@@ -188,8 +189,8 @@ describe('a staff phone', () => {
 
     const cow = await animalId('C-1');
     await milk.addEntry(milkToday('Lakshmi • C-1', 4.5));
-    await animals.addHealthRecord(new AnimalHealthRecord({ animalId: cow, category: 'Treatment', notes: 'hoof', visitDate: dayFromToday(0), createdAt: dayFromToday(0, 7) }));
-    await animals.addFeedEntry(new FeedEntry({ animalId: cow, feedType: 'Mineral mix', quantityKg: 0.5, notes: '', fedAt: dayFromToday(0, 8) }));
+    await animals.addHealthRecord(new AnimalHealthRecord({ animalId: cow, category: 'Treatment', notes: 'hoof', visitDate: dayFromToday(0), createdAt: earlierToday(5) }));
+    await animals.addFeedEntry(new FeedEntry({ animalId: cow, feedType: 'Mineral mix', quantityKg: 0.5, notes: '', fedAt: earlierToday(4) }));
     expect(await staff.sync()).toBeNull();
     expect(await financeRowCount()).toBe(0);
     const staffDevice = await staff.deviceId();
@@ -309,10 +310,8 @@ describe('a run that fails', () => {
 });
 
 function staffMilkRow(litres: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const created = dayFromToday(0, 6);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const day = `${created.getFullYear()}-${pad(created.getMonth() + 1)}-${pad(created.getDate())}`;
-  return { client_id: `milk-${litres}`, cow_name: 'Lakshmi • C-1', session: 'evening', litres, created_at: `${day}T06:00:00.000`, record_date: day, ...extra };
+  const created = earlierToday(10);
+  return { cow_name: 'Lakshmi • C-1', session: 'evening', litres, created_at: toLocalIsoString(created), record_date: dateKey(created), ...extra };
 }
 
 async function ownerBackupLitres(team: Team, deviceId: string): Promise<number[]> {

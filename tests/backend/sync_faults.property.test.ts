@@ -4,10 +4,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BACKUP_TABLES, CloudBackupSync, PHOTO_BUCKET } from '../../src/cloud/cloud_backup_sync';
 import { AnimalStore } from '../../src/stores/animal_store';
+import { dateKey, toLocalIsoString } from '../../src/stores/local_time';
 import { MilkStore } from '../../src/stores/milk_store';
 import { MilkEntry, MilkSession } from '../../src/stores/record_types';
 import { dayFromToday, dumpBooks, seedSmallFarm } from '../support/farm_book';
-import { useSyncTestBed, type Team } from './sync_test_bed';
+import { earlierToday, useSyncTestBed, type Team } from './sync_test_bed';
 
 const bed = useSyncTestBed();
 
@@ -20,16 +21,14 @@ interface Source {
   goodRows: number;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayKey = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 
 const REFUSED_ID = 'ffffffff-0000-4000-8000-00000000dead';
 const uuidOf = (source: number, row: number) => `5a000000-0000-4000-8000-${String(source * 10 + row).padStart(12, '0')}`;
 
 /** A milk row another phone made this morning; the client id names it in the books. */
 function milkRow(clientId: string, litres: number): Record<string, unknown> {
-  const today = dayKey(dayFromToday(0));
-  return { client_id: clientId, cow_name: `Cow ${clientId.slice(-4)}`, session: 'morning', litres, created_at: `${today}T06:30:00.000`, record_date: today, updated_at: new Date().toISOString() };
+  const made = earlierToday(20);
+  return { client_id: clientId, cow_name: `Cow ${clientId.slice(-4)}`, session: 'morning', litres, created_at: toLocalIsoString(made), record_date: dateKey(made), updated_at: new Date().toISOString() };
 }
 
 function teamFaultRow(fault: TeamFault): Record<string, unknown> {
@@ -39,7 +38,7 @@ function teamFaultRow(fault: TeamFault): Record<string, unknown> {
     case 'fat-150':
       return { milk_entries: [{ ...milkRow(REFUSED_ID, 1), fat_percentage: 150 }] };
     case 'quantity-text':
-      return { feed_entries: [{ client_id: REFUSED_ID, feed_type: 'Refused hay', quantity_kg: '3', notes: '', fed_at: `${dayKey(dayFromToday(0))}T08:00:00.000` }] };
+      return { feed_entries: [{ client_id: REFUSED_ID, feed_type: 'Refused hay', quantity_kg: '3', notes: '', fed_at: toLocalIsoString(earlierToday(20)) }] };
     case 'deep-nesting':
       return {};
   }
@@ -79,7 +78,9 @@ async function putSource(team: Team, source: Source, index: number, calfClientId
       const faultyMilk = Array.isArray(faulty.milk_entries) ? faulty.milk_entries : [];
       await bed.putTeamRow(team, deviceId, { ...faulty, milk_entries: [...good, ...faultyMilk] });
     }
-    return fault == null ? good.map((row) => String(row.client_id)) : [];
+    // The team merge takes a row's good records and passes over its bad ones; a row nested too
+    // deep is not a backup at all.
+    return fault === 'deep-nesting' ? [] : good.map((row) => String(row.client_id));
   }
 
   const fault = source.fault as BackupFault | null;
@@ -143,14 +144,14 @@ describe('sync runs with faulty rows of other phones in the cloud', () => {
         for (const [phone, cowName] of [[secondOwner, 'Gauri • C-2'], [staff, 'Ganga • C-4']] as const) {
           await phone.use();
           await MilkStore.instance.addEntry(
-            new MilkEntry({ cowName, session: MilkSession.evening, litres, createdAt: dayFromToday(0, 17), recordDate: dayFromToday(0) }),
+            new MilkEntry({ cowName, session: MilkSession.evening, litres, createdAt: earlierToday(3), recordDate: dayFromToday(0) }),
           );
           expect(await phone.sync()).toBeNull();
         }
 
         await owner.use();
         await MilkStore.instance.addEntry(
-          new MilkEntry({ cowName: 'Nandini • C-3', session: MilkSession.evening, litres: 5.5, createdAt: dayFromToday(0, 18), recordDate: dayFromToday(0) }),
+          new MilkEntry({ cowName: 'Nandini • C-3', session: MilkSession.evening, litres: 5.5, createdAt: earlierToday(2), recordDate: dayFromToday(0) }),
         );
         expect(await owner.sync()).toBeNull();
         const named = namedSources();

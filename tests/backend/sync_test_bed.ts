@@ -124,3 +124,13 @@ export function useSyncTestBed(): SyncTestBed {
   afterEach(() => bed.reset());
   return bed;
 }
+
+/**
+ * A moment earlier today, never before local midnight: staff entries count only when made on the
+ * day they are dated and not after they arrive, whatever the hour the tests run at.
+ */
+export function earlierToday(minutesAgo: number): Date {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  return new Date(Math.max(midnight.getTime(), Date.now() - minutesAgo * 60_000));
+}

@@ -5,8 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { installCloudBackend } from '../../src/cloud/cloud_backend';
 import { BACKUP_TABLES, CloudBackupSync, photoStoragePath, PHOTO_BUCKET } from '../../src/cloud/cloud_backup_sync';
-import { syncRunStores } from '../../src/cloud/sync_run_stores';
-import { currentStoreCallContext } from '../../src/stores/engine_client';
+import { currentStoreContext, storesForContext } from '../../src/stores/stores_for_context';
 import { openNodeBackend } from '../../src/core/database_factory_setup';
 import { setCurrentOrganizationContext } from '../../src/core/organization_context_io';
 import { nodeBackendFolders, type NodeBackend } from '../../src/platform/node_backend';
@@ -173,7 +172,7 @@ export async function runCloudSyncBench(log: (line: string) => void = console.lo
       organizationId: ORG,
       role: 'owner',
       deviceId: await CloudBackupSync._getDeviceId(),
-      stores: syncRunStores(currentStoreCallContext()),
+      stores: storesForContext(currentStoreContext()),
       passedOver: [],
     };
     const snapshots = storedSnapshots(cloud);
