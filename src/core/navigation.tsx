@@ -7,12 +7,15 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Modal from '@mui/material/Modal';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { appText, useAppLanguage } from './app_localization';
 import { ValueNotifier } from './observable';
@@ -29,6 +32,8 @@ export type CloseOverlay<T> = (value?: T) => void;
 interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
+  /** The name a menu sheet is announced by. */
+  readonly label?: string;
   readonly render: (close: CloseOverlay<unknown>) => ReactNode;
   readonly resolve: (value: unknown) => void;
   closed: boolean;
@@ -87,11 +92,12 @@ function closeOverlay(id: number, value: unknown, fromHistory = false): void {
   entry.resolve(value);
 }
 
-function openOverlay<T>(kind: OverlayKind, render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
+function openOverlay<T>(kind: OverlayKind, render: (close: CloseOverlay<T>) => ReactNode, label?: string): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const entry: OverlayEntry = {
       id: ++nextOverlayId,
       kind,
+      label,
       render: render as (close: CloseOverlay<unknown>) => ReactNode,
       resolve: resolve as (value: unknown) => void,
       closed: false,
@@ -118,18 +124,20 @@ export interface MenuSheetItem<T> {
   danger?: boolean;
 }
 
-/** A small menu sheet of rows; resolves with the chosen row's value. */
-export function showMenuSheet<T>(items: ReadonlyArray<MenuSheetItem<T>>): Promise<T | undefined> {
+/** A small menu sheet of rows, announced by `label`; resolves with the chosen row's value. */
+export function showMenuSheet<T>(items: ReadonlyArray<MenuSheetItem<T>>, label?: string): Promise<T | undefined> {
   return openOverlay<T>('menu', (close) => (
     <List sx={{ pb: 2 }}>
       {items.map((item) => (
-        <ListItemButton key={item.label} onClick={() => close(item.value)} sx={{ minHeight: 56 }}>
-          {item.icon ? <ListItemIcon sx={{ color: item.danger ? 'error.main' : undefined }}>{item.icon}</ListItemIcon> : null}
-          <ListItemText primary={item.label} slotProps={{ primary: { color: item.danger ? 'error' : undefined } }} />
-        </ListItemButton>
+        <ListItem key={item.label} disablePadding>
+          <ListItemButton onClick={() => close(item.value)} sx={{ minHeight: 56 }}>
+            {item.icon ? <ListItemIcon sx={{ color: item.danger ? 'error.main' : undefined }}>{item.icon}</ListItemIcon> : null}
+            <ListItemText primary={item.label} slotProps={{ primary: { color: item.danger ? 'error' : undefined } }} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
-  ));
+  ), label);
 }
 
 export interface ConfirmOptions {
@@ -186,8 +194,16 @@ export function closeAllOverlays(): void {
   snackbar.value = null;
 }
 
-function SheetFrame({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
+const SheetTitleId = createContext<string | undefined>(undefined);
+
+/** The id a sheet's title carries, so that the sheet is announced by its title. */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetTitleId);
+}
+
+function SheetFrame({ children, onDismiss, label }: { children: ReactNode; onDismiss: () => void; label?: string }) {
   const keyboardInset = useKeyboardInset();
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
@@ -195,6 +211,7 @@ function SheetFrame({ children, onDismiss }: { children: ReactNode; onDismiss: (
       onClose={onDismiss}
       slotProps={{
         paper: {
+          ...(label ? { 'aria-label': label } : { 'aria-labelledby': titleId }),
           sx: {
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,
@@ -209,7 +226,7 @@ function SheetFrame({ children, onDismiss }: { children: ReactNode; onDismiss: (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
       </Box>
-      {children}
+      <SheetTitleId.Provider value={titleId}>{children}</SheetTitleId.Provider>
     </Drawer>
   );
 }
@@ -220,17 +237,25 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
   const content = entry.render(close);
   switch (entry.kind) {
     case 'screen':
+      // A modal layer: what lies under the screen is hidden from assistive technology and from the keyboard.
       return (
-        <Box
-          role="region"
-          sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflowY: 'auto' }}
-        >
-          {content}
-        </Box>
+        <Modal open onClose={dismiss} hideBackdrop sx={{ zIndex: (theme) => theme.zIndex.appBar }}>
+          <Box
+            role="region"
+            tabIndex={-1}
+            sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflowY: 'auto', outline: 'none' }}
+          >
+            {content}
+          </Box>
+        </Modal>
       );
     case 'sheet':
     case 'menu':
-      return <SheetFrame onDismiss={dismiss}>{content}</SheetFrame>;
+      return (
+        <SheetFrame onDismiss={dismiss} label={entry.label}>
+          {content}
+        </SheetFrame>
+      );
     case 'dialog':
       return (
         <Dialog open onClose={dismiss} fullWidth maxWidth="xs">
@@ -244,33 +269,39 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
 export function OverlayHost() {
   const entries = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
   const message = useSyncExternalStore(snackbar.subscribe, snackbar.getSnapshot);
+  const screenOpen = entries.some((entry) => entry.kind === 'screen');
   return (
     <>
       {entries.map((entry) => (
         <OverlayView key={entry.id} entry={entry} />
       ))}
-      <Snackbar
-        key={message?.id}
-        open={message != null}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') snackbar.value = null;
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        {message?.severity ? (
-          <Alert severity={message.severity} variant="filled" sx={{ width: '100%' }}>
-            {message.text}
-          </Alert>
-        ) : (
-          <Box
-            role="status"
-            sx={{ bgcolor: 'grey.900', color: 'common.white', px: 2, py: 1.5, borderRadius: 1, boxShadow: 3, minWidth: 280 }}
-          >
-            {message?.text}
-          </Box>
-        )}
-      </Snackbar>
+      {/* A portal of its own per message, added after any open screen or sheet, so that assistive
+          technology still announces it while they hide what lies beneath them. */}
+      <Portal key={message?.id}>
+        <Snackbar
+          open={message != null}
+          autoHideDuration={4000}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') snackbar.value = null;
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          // Over a record screen the message stands above the floating add button, which stays tappable.
+          sx={screenOpen ? { bottom: { xs: 88, sm: 88 } } : undefined}
+        >
+          {message?.severity ? (
+            <Alert severity={message.severity} variant="filled" sx={{ width: '100%' }}>
+              {message.text}
+            </Alert>
+          ) : (
+            <Box
+              role="status"
+              sx={{ bgcolor: 'grey.900', color: 'common.white', px: 2, py: 1.5, borderRadius: 1, boxShadow: 3, minWidth: 280 }}
+            >
+              {message?.text}
+            </Box>
+          )}
+        </Snackbar>
+      </Portal>
     </>
   );
 }

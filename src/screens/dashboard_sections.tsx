@@ -15,7 +15,8 @@ import { formatDayMonthYear, formatLitres, formatOneDecimal, formatTimeOfDay, fo
 import { MilkSession, type MilkEntry } from '../stores/record_types';
 import { isDue, isOverdue, type TodayMilkSummary } from './dashboard_metrics';
 
-const WARNING = '#e65100';
+// A deep orange that keeps 4.5:1 against white for small text.
+const WARNING = '#bf360c';
 const GREEN = '#2e7d32';
 
 /** The title line of a milk entry: the localised whole-farm label, or the animal label. */

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
-import Typography from '@mui/material/Typography';
+import DialogTitle from '@mui/material/DialogTitle';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
@@ -18,9 +18,10 @@ export default function DatePickerContent({ options, close }: { options: DatePic
   const [value, setValue] = useState<Dayjs>(dayjs(options.initial));
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={language}>
-      <Typography variant="overline" sx={{ px: 3, pt: 2, display: 'block', letterSpacing: language === 'en' ? undefined : 0 }}>
+      {/* The dialog's title, so that the dialog is announced by it. */}
+      <DialogTitle variant="overline" sx={{ px: 3, pt: 2, pb: 0, display: 'block', letterSpacing: language === 'en' ? undefined : 0 }}>
         {options.helpText}
-      </Typography>
+      </DialogTitle>
       <DateCalendar
         value={value}
         onChange={(next: Dayjs | null) => next && setValue(next)}
