@@ -83,6 +83,10 @@ test.describe('the herd on a phone', () => {
     await expect(animalRow(page, 'Kamadhenu').getByTestId('local-photo')).toBeVisible();
     const stored = await storedPhoto(page, 'G-7');
     test.info().annotations.push({ type: 'stored photo', description: `${stored.width} px wide, ${stored.bytes} bytes (from ${photo.length})` });
+    // A phone camera's photo is never stored at full size.
+    expect(stored.path).toMatch(/animal_photo_\d{16}\.jpg$/);
+    expect(stored.width).toBe(1600);
+    expect(stored.bytes).toBeLessThan(photo.length / 2);
     await expectNoSeriousAxeViolations(page, 'animal list');
 
     // A second animal with the same tag is refused, and the form keeps what was typed.
