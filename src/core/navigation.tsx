@@ -14,8 +14,17 @@ import ListItemText from '@mui/material/ListItemText';
 import Modal from '@mui/material/Modal';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
-import Typography from '@mui/material/Typography';
-import { createContext, useCallback, useContext, useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import Typography, { type TypographyProps } from '@mui/material/Typography';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { appText, useAppLanguage } from './app_localization';
 import { ValueNotifier } from './observable';
@@ -32,10 +41,10 @@ export type CloseOverlay<T> = (value?: T) => void;
 interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
-  /** The name a menu sheet is announced by. */
-  readonly label?: string;
   readonly render: (close: CloseOverlay<unknown>) => ReactNode;
   readonly resolve: (value: unknown) => void;
+  /** A menu sheet's name for screen readers. */
+  readonly label?: string;
   closed: boolean;
 }
 
@@ -97,11 +106,13 @@ function openOverlay<T>(kind: OverlayKind, render: (close: CloseOverlay<T>) => R
     const entry: OverlayEntry = {
       id: ++nextOverlayId,
       kind,
-      label,
       render: render as (close: CloseOverlay<unknown>) => ReactNode,
       resolve: resolve as (value: unknown) => void,
+      label,
       closed: false,
     };
+    // A message of the screen below would cover the new sheet's or dialog's actions.
+    if (kind !== 'screen') snackbar.value = null;
     overlays.value = [...overlays.value, entry];
     pushHistoryEntry(entry.id);
   });
@@ -124,7 +135,10 @@ export interface MenuSheetItem<T> {
   danger?: boolean;
 }
 
-/** A small menu sheet of rows, announced by `label`; resolves with the chosen row's value. */
+/**
+ * A small menu sheet of rows; resolves with the chosen row's value. `label` names the sheet for
+ * screen readers (by default "Choose an action").
+ */
 export function showMenuSheet<T>(items: ReadonlyArray<MenuSheetItem<T>>, label?: string): Promise<T | undefined> {
   return openOverlay<T>('menu', (close) => (
     <List sx={{ pb: 2 }}>
@@ -176,15 +190,23 @@ export function showDialog<T>(render: (close: CloseOverlay<T>) => ReactNode): Pr
 }
 
 // Snackbars: one transient message at a time at the bottom of the screen.
+/** A message's text, or a function giving it, so that it follows a language change while shown. */
+export type SnackbarText = string | (() => string);
+
 interface SnackbarMessage {
   id: number;
-  text: string;
+  text: SnackbarText;
   severity?: 'success' | 'error' | 'info';
 }
 const snackbar = new ValueNotifier<SnackbarMessage | null>(null);
 let nextSnackbarId = 0;
+const SNACKBAR_SECONDS = 4;
 
-export function showSnackbar(text: string, severity?: SnackbarMessage['severity']): void {
+/**
+ * Shows a transient message. Pass `() => appText(…)` rather than the text itself so that the
+ * message follows a language change while it is shown.
+ */
+export function showSnackbar(text: SnackbarText, severity?: SnackbarMessage['severity']): void {
   snackbar.value = { id: ++nextSnackbarId, text, severity };
 }
 
@@ -194,14 +216,21 @@ export function closeAllOverlays(): void {
   snackbar.value = null;
 }
 
-const SheetTitleId = createContext<string | undefined>(undefined);
+// A form sheet is a dialog named by its title: the sheet renders its title with <SheetTitle>.
+const SheetTitleIdContext = createContext<string | undefined>(undefined);
 
-/** The id a sheet's title carries, so that the sheet is announced by its title. */
-export function useSheetTitleId(): string | undefined {
-  return useContext(SheetTitleId);
+/** The title of a form sheet; it names the sheet's dialog for screen readers. */
+export function SheetTitle({ children, sx }: { children: ReactNode; sx?: TypographyProps['sx'] }) {
+  const id = useContext(SheetTitleIdContext);
+  return (
+    <Typography id={id} variant="h6" component="h2" sx={sx}>
+      {children}
+    </Typography>
+  );
 }
 
-function SheetFrame({ children, onDismiss, label }: { children: ReactNode; onDismiss: () => void; label?: string }) {
+function SheetFrame({ children, onDismiss, kind, label }: { children: ReactNode; onDismiss: () => void; kind: 'sheet' | 'menu'; label?: string }) {
+  useAppLanguage();
   const keyboardInset = useKeyboardInset();
   const titleId = useId();
   return (
@@ -211,7 +240,8 @@ function SheetFrame({ children, onDismiss, label }: { children: ReactNode; onDis
       onClose={onDismiss}
       slotProps={{
         paper: {
-          ...(label ? { 'aria-label': label } : { 'aria-labelledby': titleId }),
+          // A menu sheet's list carries its name; a form sheet is named by its title.
+          ...(kind === 'sheet' ? { 'aria-labelledby': titleId } : { 'aria-label': label ?? appText('Choose an action', 'ఒక పనిని ఎంచుకోండి') }),
           sx: {
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,
@@ -226,7 +256,7 @@ function SheetFrame({ children, onDismiss, label }: { children: ReactNode; onDis
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
       </Box>
-      <SheetTitleId.Provider value={titleId}>{children}</SheetTitleId.Provider>
+      <SheetTitleIdContext.Provider value={titleId}>{children}</SheetTitleIdContext.Provider>
     </Drawer>
   );
 }
@@ -237,7 +267,8 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
   const content = entry.render(close);
   switch (entry.kind) {
     case 'screen':
-      // A modal layer: what lies under the screen is hidden from assistive technology and from the keyboard.
+      // A modal layer below sheets and dialogs: what lies under the screen is hidden from screen
+      // readers and the keyboard.
       return (
         <Modal open onClose={dismiss} hideBackdrop sx={{ zIndex: (theme) => theme.zIndex.appBar }}>
           <Box
@@ -252,7 +283,7 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
     case 'sheet':
     case 'menu':
       return (
-        <SheetFrame onDismiss={dismiss} label={entry.label}>
+        <SheetFrame onDismiss={dismiss} kind={entry.kind} label={entry.label}>
           {content}
         </SheetFrame>
       );
@@ -268,41 +299,64 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
 /** Renders the open overlays and the snackbar; mounted once by the application root. */
 export function OverlayHost() {
   const entries = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
-  const message = useSyncExternalStore(snackbar.subscribe, snackbar.getSnapshot);
-  const screenOpen = entries.some((entry) => entry.kind === 'screen');
   return (
     <>
       {entries.map((entry) => (
         <OverlayView key={entry.id} entry={entry} />
       ))}
-      {/* A portal of its own per message, added after any open screen or sheet, so that assistive
-          technology still announces it while they hide what lies beneath them. */}
-      <Portal key={message?.id}>
-        <Snackbar
-          open={message != null}
-          autoHideDuration={4000}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') snackbar.value = null;
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          // Over a record screen the message stands above the floating add button, which stays tappable.
-          sx={screenOpen ? { bottom: { xs: 88, sm: 88 } } : undefined}
-        >
-          {message?.severity ? (
-            <Alert severity={message.severity} variant="filled" sx={{ width: '100%' }}>
-              {message.text}
-            </Alert>
-          ) : (
-            <Box
-              role="status"
-              sx={{ bgcolor: 'grey.900', color: 'common.white', px: 2, py: 1.5, borderRadius: 1, boxShadow: 3, minWidth: 280 }}
-            >
-              {message?.text}
-            </Box>
-          )}
-        </Snackbar>
-      </Portal>
+      <SnackbarView
+        sheetOpen={entries.some((entry) => entry.kind === 'sheet' || entry.kind === 'menu')}
+        screenOpen={entries.some((entry) => entry.kind === 'screen')}
+      />
     </>
+  );
+}
+
+/**
+ * The transient message. It is portalled to the end of the page, outside the root that an open
+ * sheet or dialog hides from screen readers, so that they announce it; it stands at the top while
+ * a sheet is open, clear of the sheet's actions; and it leaves after its time even while a finger
+ * or pointer rests on it.
+ */
+function SnackbarView({ sheetOpen, screenOpen }: { sheetOpen: boolean; screenOpen: boolean }) {
+  useAppLanguage();
+  const message = useSyncExternalStore(snackbar.subscribe, snackbar.getSnapshot);
+  const messageId = message?.id;
+  useEffect(() => {
+    if (messageId == null) return;
+    const timer = setTimeout(() => {
+      if (snackbar.value?.id === messageId) snackbar.value = null;
+    }, SNACKBAR_SECONDS * 1000);
+    return () => clearTimeout(timer);
+  }, [messageId]);
+  if (!message) return null;
+  const text = typeof message.text === 'function' ? message.text() : message.text;
+  return (
+    <Portal>
+      <Snackbar
+        key={message.id}
+        open
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') snackbar.value = null;
+        }}
+        anchorOrigin={{ vertical: sheetOpen ? 'top' : 'bottom', horizontal: 'center' }}
+        // Over a record screen it stands above the floating add button, which stays tappable.
+        sx={!sheetOpen && screenOpen ? { bottom: { xs: 88, sm: 88 } } : undefined}
+      >
+        {message.severity ? (
+          <Alert severity={message.severity} variant="filled" sx={{ width: '100%' }}>
+            {text}
+          </Alert>
+        ) : (
+          <Box
+            role="status"
+            sx={{ bgcolor: 'grey.900', color: 'common.white', px: 2, py: 1.5, borderRadius: 1, boxShadow: 3, minWidth: 280 }}
+          >
+            {text}
+          </Box>
+        )}
+      </Snackbar>
+    </Portal>
   );
 }
 

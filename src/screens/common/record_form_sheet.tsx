@@ -1,9 +1,8 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import { useCallback, useState, type ReactNode } from 'react';
-import { useMountedFlag, useSheetTitleId, type CloseOverlay } from '../../core/navigation';
+import { SheetTitle, useMountedFlag, type CloseOverlay } from '../../core/navigation';
 import { BusyButton } from './busy_button';
 import type { SubmitRecord } from './record_actions';
 
@@ -55,7 +54,6 @@ export interface RecordFormSheetProps {
 
 /** The frame of a record form: a title, the fields, the reason a save failed and a full-width save button. */
 export function RecordFormSheet({ title, saveLabel, submission, onSave, saveDisabled, children }: RecordFormSheetProps) {
-  const titleId = useSheetTitleId();
   return (
     <Box
       component="form"
@@ -66,9 +64,7 @@ export function RecordFormSheet({ title, saveLabel, submission, onSave, saveDisa
       }}
       sx={{ px: 2.5, pb: 3, pt: 1, overflowY: 'auto' }}
     >
-      <Typography variant="h6" component="h2" id={titleId} sx={{ mb: 2 }}>
-        {title}
-      </Typography>
+      <SheetTitle sx={{ mb: 2 }}>{title}</SheetTitle>
       <Stack spacing={2}>
         {children}
         {submission.failure ? (
