@@ -75,7 +75,11 @@ export function AnimalBreedingPage({ animal, onBack }: AnimalBreedingPageProps) 
   const canChange = !isOrganizationStaff() && animal.id != null;
 
   const manage = async (record: BreedingRecord) => {
-    const action = await chooseRecordAction({ edit: appText('Edit', 'సవరించు'), delete: appText('Delete', 'తొలగించు') });
+    const action = await chooseRecordAction({
+      title: appText('Record actions', 'రికార్డు చర్యలు'),
+      edit: appText('Edit', 'సవరించు'),
+      delete: appText('Delete', 'తొలగించు'),
+    });
     if (!action || !isShown()) return;
     if (action === 'edit') await showRecordForm(host, animalId, telugu, record);
     else await deleteRecord(host, record, telugu);

@@ -20,7 +20,7 @@ async function addCow(page: Page): Promise<void> {
   }, COW);
 }
 
-/** Opens the cow's breeding history as the health page does. */
+/** Opens the cow's breeding history through the test hooks (in any language). */
 async function openBreedingPage(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const hooks = window.__pelurnaStores!;
@@ -29,6 +29,26 @@ async function openBreedingPage(page: Page): Promise<void> {
   });
   await expect(screenRegion(page).getByRole('heading', { level: 1 })).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+}
+
+/** The way a person gets there: the herd, the cow's health records, then their breeding button. */
+async function openThroughHerd(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'View animals' }).click();
+  await page.getByTestId('animal-row').filter({ hasText: COW.name }).getByText(`Cow · ${COW.name}`).click();
+  await expect(page.getByRole('heading', { name: 'Health records' })).toBeVisible();
+  await page.getByTestId('open-breeding').click();
+  await expect(page.getByRole('heading', { name: 'Breeding & calving' })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+}
+
+/** Back from the breeding history, the health records and the herd. */
+async function backToDashboard(page: Page): Promise<void> {
+  for (const heading of ['Health records', 'Animals']) {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+  }
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('greeting')).toBeVisible();
 }
 
 const dayMonthYear = (date: Date) =>
@@ -71,9 +91,8 @@ test.describe('breeding and calving on a phone', () => {
   test('adds an insemination with an expected calving that the dashboard shows, edits it, keeps it through a reload and deletes it', async ({ page }) => {
     await openDashboard(page);
     await addCow(page);
-    await openBreedingPage(page);
-    await expect(page.getByRole('heading', { name: 'Breeding & calving' })).toBeVisible();
-    await expect(page.getByText('Cow · G-7')).toBeVisible();
+    await openThroughHerd(page);
+    await expect(page.getByText('Cow · G-7', { exact: true })).toBeVisible();
     await expect(page.getByText('No breeding records yet. Add heat, mating, pregnancy check, or calving events here.')).toBeVisible();
 
     await page.getByTestId('add-breeding-record').click();
@@ -96,10 +115,10 @@ test.describe('breeding and calving on a phone', () => {
     await expect(records(page)).toContainText('Bull / semen: Sahiwal straw 114');
     await expect(records(page).getByTestId('expected-calving')).toHaveText(`Expected calving: ${dayMonthYear(calving)}`);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await backToDashboard(page);
     await expect(page.getByTestId('upcoming-calvings')).toContainText('Lakshmi');
 
-    await openBreedingPage(page);
+    await openThroughHerd(page);
     await records(page).getByRole('button', { name: 'Record actions' }).click();
     await sheet(page).getByRole('button', { name: 'Edit' }).click();
     await expect(form.getByRole('heading', { name: 'Edit breeding record' })).toBeVisible();
@@ -111,7 +130,7 @@ test.describe('breeding and calving on a phone', () => {
 
     await page.reload();
     await expect(page.getByTestId('upcoming-calvings')).toContainText('Lakshmi');
-    await openBreedingPage(page);
+    await openThroughHerd(page);
     await expect(records(page)).toHaveCount(1);
     await expect(records(page)).toContainText('Pregnancy check');
     await expect(records(page)).toContainText('Bull / semen: Sahiwal straw 114');
@@ -125,8 +144,7 @@ test.describe('breeding and calving on a phone', () => {
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await expect(snackbar(page, 'Record deleted.')).toBeVisible();
     await expect(records(page)).toHaveCount(0);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByTestId('greeting')).toBeVisible();
+    await backToDashboard(page);
     await expect(page.getByTestId('upcoming-calvings')).toHaveCount(0);
   });
 
