@@ -79,6 +79,8 @@ async function chooseLanguage(page: Page, language: AppLanguage): Promise<void> 
   await page.getByRole('button').filter({ hasText: /^(English|తెలుగు|हिंदी)$/ }).click();
   await page.getByRole('menuitem', { name: LANGUAGE_NAMES[language] }).click();
   await expect(page.locator('html')).toHaveAttribute('lang', language);
+  // A menu still fading out would fail the contrast check of what is shown next.
+  await expect(page.getByRole('menu')).toHaveCount(0);
 }
 
 async function checkScreen(page: Page, scope: Locator, label: string, language: AppLanguage): Promise<void> {
