@@ -47,9 +47,12 @@ export function formatTimeOfDay(date: Date, language: string): string {
 
 const DECIMAL_PREFIX = /^\d*\.?\d{0,2}/;
 
-/** Keeps the leading part of typed text that is digits, one point and at most two decimals. */
+/**
+ * Keeps the leading part of typed text that is digits, one point and at most two decimals. A
+ * decimal comma (many phone keyboards offer only that) is taken as the point, so "45,5" is 45.5.
+ */
 export function filterDecimalInput(text: string): string {
-  return DECIMAL_PREFIX.exec(text)?.[0] ?? '';
+  return DECIMAL_PREFIX.exec(text.replace(',', '.'))?.[0] ?? '';
 }
 
 /** Keeps only the digits of typed text. */

@@ -32,6 +32,8 @@ export interface AddMilkSheetProps {
   defaultAnimalCount: number;
   canChooseDate: boolean;
   entry?: MilkEntry | null;
+  /** The record date a new entry starts on (today when absent); an edited entry keeps its own. */
+  initialRecordDate?: Date;
   close: CloseOverlay<MilkEntry>;
 }
 
@@ -64,7 +66,7 @@ interface FieldErrors {
 const NO_ERRORS: FieldErrors = { animal: null, count: null, quantity: null, fat: null, snf: null };
 
 /** The milk entry form: per animal and session, or one whole-farm daily total. Writes nothing itself. */
-export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, close }: AddMilkSheetProps) {
+export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, initialRecordDate, close }: AddMilkSheetProps) {
   const language = useAppLanguage();
   const editing = entry != null;
   const [wholeFarm, setWholeFarm] = useState(entry?.session === MilkSession.dailyTotal);
@@ -74,7 +76,7 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
   const [session, setSession] = useState<MilkSession>(
     entry?.session === MilkSession.evening ? MilkSession.evening : MilkSession.morning,
   );
-  const [recordDate, setRecordDate] = useState(startOfLocalDay(entry?.recordDate ?? new Date()));
+  const [recordDate, setRecordDate] = useState(startOfLocalDay(entry?.recordDate ?? initialRecordDate ?? new Date()));
   const [quantity, setQuantity] = useState(entry ? formatPlainDecimal(entry.litres) : '');
   const [animalCount, setAnimalCount] = useState(String(entry?.animalCount ?? defaultAnimalCount));
   const [fat, setFat] = useState(entry?.fatPercentage != null ? formatPlainDecimal(entry.fatPercentage) : '');

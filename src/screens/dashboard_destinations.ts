@@ -31,4 +31,7 @@ export interface DashboardDestinations {
   openHelp?: (context: DashboardContext) => Promise<unknown>;
 }
 
-export const dashboardDestinations: DashboardDestinations = {};
+export const dashboardDestinations: DashboardDestinations = {
+  // Loaded when first opened: the first screen carries none of the reports' code.
+  openReports: async (context) => (await import('../reports/reports_page')).openReportsPage(context),
+};
