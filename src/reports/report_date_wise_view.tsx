@@ -87,8 +87,7 @@ export function ReportDateWiseView({ records, telugu, ownerSide, financeAccess, 
                   label={entryDateLabel(day, language)}
                   onClick={() => onAddMissedMilk(day)}
                   variant="outlined"
-                  color="warning"
-                  sx={{ minHeight: 40 }}
+                  sx={{ minHeight: 40, color: '#7a3e00', borderColor: '#d9a066', bgcolor: '#fff8ef', '& .MuiChip-icon': { color: '#7a3e00' } }}
                 />
               ))}
             </Box>

@@ -380,7 +380,8 @@ export function DairyHomePage() {
           <Button
             startIcon={<LanguageOutlined />}
             onClick={(event) => setLanguageMenu(event.currentTarget)}
-            aria-label={appText('Choose language', 'భాషను ఎంచుకోండి')}
+            // The spoken name starts with the visible one, so voice control finds the button by what it shows.
+            aria-label={`${LANGUAGE_NAMES[language]} · ${appText('Choose language', 'భాషను ఎంచుకోండి')}`}
             sx={{ minHeight: 44 }}
           >
             {LANGUAGE_NAMES[language]}

@@ -49,6 +49,10 @@ export function ReportBarChart({ title, unit, colour, values }: ReportBarChartPr
           <Box
             ref={bars}
             data-testid="chart-bars"
+            // The row scrolls sideways: it takes the focus so that a keyboard can scroll it too.
+            tabIndex={0}
+            role="group"
+            aria-label={title}
             sx={{ height: '100%', display: 'flex', alignItems: 'flex-end', overflowX: 'auto', overflowY: 'hidden' }}
           >
             {values.map((value, index) => {
@@ -61,6 +65,7 @@ export function ReportBarChart({ title, unit, colour, values }: ReportBarChartPr
                 >
                   <Box
                     data-testid="chart-column"
+                    role="img"
                     sx={{ width: COLUMN_WIDTH, flex: `0 0 ${COLUMN_WIDTH}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
                   >
                     <Box
