@@ -94,7 +94,7 @@ describe('the backend setup script', () => {
     db = await createBackendDatabase({ applyScript: false });
     await db.exec(`insert into storage.buckets (id, name, public) values ('animal-media', 'animal-media', true)`);
     await db.exec(await readBackendScript());
-    const { rows } = await db.query(`select public, file_size_limit, allowed_mime_types from storage.buckets`);
+    const { rows } = await db.query(`select public, file_size_limit::text as file_size_limit, allowed_mime_types from storage.buckets`);
     expect(rows).toEqual([
       { public: false, file_size_limit: '5242880', allowed_mime_types: ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/gif'] },
     ]);
