@@ -23,8 +23,8 @@ interface MilkFormSetup {
 
 /**
  * Opens the milk form and stores what it returns, then reloads the report. When storing fails, the
- * form opens again with everything that was typed and the failure is said; cancelling then drops
- * the attempt. A failed reload after a stored entry only says so: the entry is saved.
+ * form opens again with everything that was typed and the failure written at its top; cancelling
+ * then drops the attempt. A failed reload after a stored entry only says so: the entry is saved.
  */
 async function storeThroughMilkForm(
   host: ReportEditHost,
@@ -35,6 +35,7 @@ async function storeThroughMilkForm(
   failure: string,
 ): Promise<void> {
   let typed = entry;
+  let failureMessage: string | null = null;
   for (;;) {
     const returned = await showFormSheet<MilkEntry>((close) => (
       <AddMilkSheet
@@ -43,6 +44,7 @@ async function storeThroughMilkForm(
         canChooseDate
         entry={typed}
         initialRecordDate={setup.initialRecordDate}
+        failureMessage={failureMessage}
         close={close}
       />
     ));
@@ -51,7 +53,8 @@ async function storeThroughMilkForm(
       await store(returned);
     } catch {
       if (!host.isShown()) return;
-      showSnackbar(failure);
+      // Said in the form itself, which opens again with everything that was typed.
+      failureMessage = failure;
       typed = returned;
       continue;
     }

@@ -1,6 +1,7 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import NightsStayOutlined from '@mui/icons-material/NightsStayOutlined';
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -34,6 +35,8 @@ export interface AddMilkSheetProps {
   entry?: MilkEntry | null;
   /** The record date a new entry starts on (today when absent); an edited entry keeps its own. */
   initialRecordDate?: Date;
+  /** Why the last save of this input failed; the form was opened again with what was typed. */
+  failureMessage?: string | null;
   close: CloseOverlay<MilkEntry>;
 }
 
@@ -66,7 +69,7 @@ interface FieldErrors {
 const NO_ERRORS: FieldErrors = { animal: null, count: null, quantity: null, fat: null, snf: null };
 
 /** The milk entry form: per animal and session, or one whole-farm daily total. Writes nothing itself. */
-export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, initialRecordDate, close }: AddMilkSheetProps) {
+export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, initialRecordDate, failureMessage, close }: AddMilkSheetProps) {
   const language = useAppLanguage();
   const editing = entry != null;
   const [wholeFarm, setWholeFarm] = useState(entry?.session === MilkSession.dailyTotal);
@@ -132,6 +135,11 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
       <SheetTitle sx={{ mb: 2 }}>
         {editing ? appText('Edit milk entry', 'పాల నమోదును సవరించండి') : appText('Add milk entry', 'పాల నమోదు జోడించండి')}
       </SheetTitle>
+      {failureMessage ? (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {failureMessage}
+        </Alert>
+      ) : null}
       <Stack spacing={2}>
         {canChooseDate ? (
           <Button variant="outlined" startIcon={<CalendarMonthOutlined />} onClick={selectRecordDate} sx={{ justifyContent: 'flex-start', minHeight: 48 }}>
