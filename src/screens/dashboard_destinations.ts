@@ -31,7 +31,8 @@ export interface DashboardDestinations {
   openHelp?: (context: DashboardContext) => Promise<unknown>;
 }
 
+// Each screen loads with its first opening, so the dashboard appears without waiting for it.
 export const dashboardDestinations: DashboardDestinations = {
-  // Loaded when first opened: the first screen carries none of the reports' code.
-  openReports: async (context) => (await import('../reports/reports_page')).openReportsPage(context),
+  openAnimals: (context) => import('./animal_list_page').then((screen) => screen.openAnimalListPage(context)),
+  openReports: (context) => import('../reports/reports_page').then((screen) => screen.openReportsPage(context)),
 };
