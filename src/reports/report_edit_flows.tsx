@@ -45,6 +45,8 @@ async function storeThroughMilkForm(
         entry={typed}
         initialRecordDate={setup.initialRecordDate}
         failureMessage={failureMessage}
+        // A second whole-farm total for a day is offered as an edit of the first one instead.
+        onEditEntry={(existing) => void editMilkEntry(host, existing)}
         close={close}
       />
     ));
