@@ -8,6 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
+import { useErrorRecorded } from '../core/error_log';
 import { formatDayMonthYear } from '../core/formatting';
 import { pushScreen, showFormSheet, useMountedFlag } from '../core/navigation';
 import { isOrganizationStaff } from '../core/organization_context_io';
@@ -69,6 +70,7 @@ export function AnimalBreedingPage({ animal, onBack }: AnimalBreedingPageProps) 
   const isShown = useMountedFlag();
   const animalId = animal.id ?? -1;
   const records = useStoreQuery(breedingRecordsQuery, [animalId] as const);
+  useErrorRecorded('breeding: loading the records', records.error);
   // The list re-reads on the change signal of every write, so the actions need no reload of their own.
   const host = useMemo<RecordScreenHost>(() => ({ isShown }), [isShown]);
   // The store refuses staff in any case; a staff phone sees the history without the changes it cannot make.
