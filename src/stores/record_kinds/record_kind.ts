@@ -1,3 +1,4 @@
+import { isStoredDateKey, isStoredLocalDateTime } from '../local_time';
 import type { StoreTable } from '../store_query';
 
 /** A column value as rows carry it. */
@@ -98,6 +99,23 @@ export function oneOf(vocabulary: readonly string[], message: string): ColumnRul
   return { accepts: (value) => typeof value === 'string' && vocabulary.includes(value), message, inMerge: 'skip' };
 }
 
+/** The value has the column kind's stored shape; dates are compared as text, so their shape matters. */
+function hasStoredShape(kind: ColumnKind, value: ColumnValue): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'integer':
+    case 'animalId':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'localDateTime':
+      return isStoredLocalDateTime(value);
+    case 'dateKey':
+      return isStoredDateKey(value);
+  }
+}
+
 /** What a record kind refuses in a column map: the first broken rule, or null. */
 export interface RecordIssue {
   readonly column: string | null;
@@ -108,21 +126,42 @@ export interface RecordIssue {
  * The one check of a record's values, run by the form, the engine and the merge. `only` limits it to
  * the given columns (a form checks the fields it has).
  */
-export function validate(kind: RecordKind, row: Readonly<ColumnMap>, only?: readonly string[]): RecordIssue | null {
+export interface ValidateOptions {
+  /** Only these columns (a form checks the fields it has). */
+  readonly only?: readonly string[];
+  /** Only the rules a merge treats so; a missing or ill-shaped value counts as passed over. */
+  readonly inMerge?: ColumnRule['inMerge'];
+  /** Leave out the rules every book's table checks itself (the engine lets SQLite say it). */
+  readonly withoutTableChecks?: boolean;
+}
+
+export function validate(kind: RecordKind, row: Readonly<ColumnMap>, options: ValidateOptions = {}): RecordIssue | null {
+  const { only, inMerge, withoutTableChecks = false } = options;
+  const applies = (rule: ColumnRule) => (inMerge == null || rule.inMerge === inMerge) && !(withoutTableChecks && rule.tableCheck);
   for (const [column, declaration] of Object.entries(kind.columns)) {
     if (only && !only.includes(column)) continue;
     const value = Object.prototype.hasOwnProperty.call(row, column) ? row[column] : null;
-    if (value == null && !declaration.nullable) {
-      return { column, rule: { accepts: () => false, message: `A ${kind.name} needs ${column}.`, inMerge: 'skip' } };
+    const shapeRefused = (message: string) =>
+      inMerge === 'refuse' ? null : { column, rule: { accepts: () => false, message, inMerge: 'skip' as const } };
+    if (value == null) {
+      if (declaration.nullable) continue;
+      const issue = shapeRefused(`A ${kind.name} needs ${column}.`);
+      if (issue) return issue;
+      continue;
     }
-    for (const rule of declaration.rules ?? []) if (!rule.accepts(value, row)) return { column, rule };
+    if (!hasStoredShape(declaration.kind, value)) {
+      const issue = shapeRefused(`A ${kind.name} has a ${column} of the wrong kind.`);
+      if (issue) return issue;
+      continue;
+    }
+    for (const rule of declaration.rules ?? []) if (applies(rule) && !rule.accepts(value, row)) return { column, rule };
   }
   if (only) return null;
-  for (const rule of kind.rowRules ?? []) if (!rule.accepts(null, row)) return { column: null, rule };
+  for (const rule of kind.rowRules ?? []) if (applies(rule) && !rule.accepts(null, row)) return { column: null, rule };
   return null;
 }
 
 /** True when one column's value keeps that column's rules (a form field on its own). */
 export function columnAccepts(kind: RecordKind, column: string, value: ColumnValue, row: Readonly<ColumnMap> = {}): boolean {
-  return validate(kind, { ...row, [column]: value }, [column]) == null;
+  return validate(kind, { ...row, [column]: value }, { only: [column] }) == null;
 }
