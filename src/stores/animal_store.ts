@@ -10,7 +10,19 @@ import type { TeamEntryCounts, TeamMergeReport } from './engine/team_entries_mer
 import { checkIncomingSnapshot, listOf } from './engine/snapshot_values';
 import { callStore, callStoreFor, currentStoreCallContext } from './engine_client';
 import type { StoreCallContext } from './engine/store_engine';
-import { toLocalIsoString } from './local_time';
+import { recordBook } from './record_book';
+import {
+  animalKind,
+  animalOperationNames,
+  breedingRecordKind,
+  breedingRecordOperations,
+  feedEntryKind,
+  feedEntryOperations,
+  financeEntryKind,
+  financeEntryOperations,
+  healthRecordKind,
+  healthRecordOperations,
+} from './record_kinds';
 import {
   AnimalCalvingFollowUp,
   AnimalFollowUp,
@@ -50,6 +62,12 @@ function readableRows<T>(rows: readonly Record<string, unknown>[], fromMap: (row
   return readable;
 }
 
+const animalBook = recordBook(animalKind, PelurnaAnimal.fromMap, animalOperationNames);
+const healthBook = recordBook(healthRecordKind, AnimalHealthRecord.fromMap, healthRecordOperations);
+const breedingBook = recordBook(breedingRecordKind, BreedingRecord.fromMap, breedingRecordOperations);
+const feedBook = recordBook(feedEntryKind, FeedEntry.fromMap, feedEntryOperations);
+const financeBook = recordBook(financeEntryKind, FinanceEntry.fromMap, financeEntryOperations);
+
 /** The herd register, the books kept about animals, feed and money, and the settings. */
 export class AnimalStore {
   static readonly instance = new AnimalStore();
@@ -57,16 +75,12 @@ export class AnimalStore {
   private constructor() {}
 
   async getAnimals(): Promise<PelurnaAnimal[]> {
-    return (await callStore('animal.getAnimals')).map(PelurnaAnimal.fromMap);
+    return animalBook.records(await callStore('animal.getAnimals'));
   }
 
-  async addAnimal(animal: PelurnaAnimal): Promise<void> {
-    await callStore('animal.addAnimal', animal.toMap());
-  }
+  addAnimal = animalBook.add;
 
-  async updateAnimal(animal: PelurnaAnimal): Promise<void> {
-    await callStore('animal.updateAnimal', animal.toMap(), animal.id);
-  }
+  updateAnimal = animalBook.update;
 
   async getSettings(): Promise<Record<string, string>> {
     return callStore('animal.getSettings');
@@ -82,27 +96,17 @@ export class AnimalStore {
   // Health records: everybody may add them; staff may not edit or delete them.
 
   async getHealthRecords(animalId: number): Promise<AnimalHealthRecord[]> {
-    return (await callStore('animal.getHealthRecords', animalId)).map(AnimalHealthRecord.fromMap);
+    return healthBook.records(await callStore('animal.getHealthRecords', animalId));
   }
 
-  async addHealthRecord(record: AnimalHealthRecord): Promise<void> {
-    await callStore('animal.addHealthRecord', record.toMap());
-  }
+  addHealthRecord = healthBook.add;
 
-  async updateHealthRecord(record: AnimalHealthRecord): Promise<void> {
-    await callStore('animal.updateHealthRecord', record.toMap(), record.id);
-  }
+  updateHealthRecord = healthBook.update;
 
-  async deleteHealthRecord(id: number): Promise<void> {
-    await callStore('animal.deleteHealthRecord', id);
-  }
+  deleteHealthRecord = healthBook.remove;
 
   /** Records visited on or after `start` and before `end`, latest visit first. */
-  async getHealthRecordsBetween(start: Date, end: Date): Promise<AnimalHealthRecord[]> {
-    return (await callStore('animal.getHealthRecordsBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
-      AnimalHealthRecord.fromMap,
-    );
-  }
+  getHealthRecordsBetween = healthBook.between;
 
   /** Follow-ups due within the coming 31 days or overdue, earliest first. */
   async getUpcomingHealthFollowUps(): Promise<AnimalFollowUp[]> {
@@ -112,28 +116,18 @@ export class AnimalStore {
   // Breeding records: not available to staff.
 
   async getBreedingRecords(animalId: number): Promise<BreedingRecord[]> {
-    return (await callStore('animal.getBreedingRecords', animalId)).map(BreedingRecord.fromMap);
+    return breedingBook.records(await callStore('animal.getBreedingRecords', animalId));
   }
 
-  async addBreedingRecord(record: BreedingRecord): Promise<void> {
-    await callStore('animal.addBreedingRecord', record.toMap());
-  }
+  addBreedingRecord = breedingBook.add;
 
   /** A record without id was never stored: nothing is written. */
-  async updateBreedingRecord(record: BreedingRecord): Promise<void> {
-    await callStore('animal.updateBreedingRecord', record.toMap(), record.id);
-  }
+  updateBreedingRecord = breedingBook.update;
 
-  async deleteBreedingRecord(id: number): Promise<void> {
-    await callStore('animal.deleteBreedingRecord', id);
-  }
+  deleteBreedingRecord = breedingBook.remove;
 
   /** Events on or after `start` and before `end`, latest first; staff get none. */
-  async getBreedingRecordsBetween(start: Date, end: Date): Promise<BreedingRecord[]> {
-    return (await callStore('animal.getBreedingRecordsBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
-      BreedingRecord.fromMap,
-    );
-  }
+  getBreedingRecordsBetween = breedingBook.between;
 
   /** Calvings expected within the coming 31 days or overdue, earliest first. */
   async getUpcomingCalvings(): Promise<AnimalCalvingFollowUp[]> {
@@ -143,51 +137,31 @@ export class AnimalStore {
   // Feed: staff record today's feeding only.
 
   async getTodayFeedEntries(): Promise<FeedEntry[]> {
-    return (await callStore('animal.getTodayFeedEntries')).map(FeedEntry.fromMap);
+    return feedBook.records(await callStore('animal.getTodayFeedEntries'));
   }
 
-  async getFeedEntriesBetween(start: Date, end: Date): Promise<FeedEntry[]> {
-    return (await callStore('animal.getFeedEntriesBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
-      FeedEntry.fromMap,
-    );
-  }
+  getFeedEntriesBetween = feedBook.between;
 
-  async addFeedEntry(entry: FeedEntry): Promise<void> {
-    await callStore('animal.addFeedEntry', entry.toMap());
-  }
+  addFeedEntry = feedBook.add;
 
-  async updateFeedEntry(entry: FeedEntry): Promise<void> {
-    await callStore('animal.updateFeedEntry', entry.toMap(), entry.id);
-  }
+  updateFeedEntry = feedBook.update;
 
-  async deleteFeedEntry(id: number): Promise<void> {
-    await callStore('animal.deleteFeedEntry', id);
-  }
+  deleteFeedEntry = feedBook.remove;
 
   // Finance: the owner's alone (or a phone's without a role).
 
   /** Every live entry, or only today's, newest first; none without finance access. */
   async getFinanceEntries({ todayOnly = false }: { todayOnly?: boolean } = {}): Promise<FinanceEntry[]> {
-    return (await callStore('animal.getFinanceEntries', todayOnly)).map(FinanceEntry.fromMap);
+    return financeBook.records(await callStore('animal.getFinanceEntries', todayOnly));
   }
 
-  async getFinanceEntriesBetween(start: Date, end: Date): Promise<FinanceEntry[]> {
-    return (await callStore('animal.getFinanceEntriesBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
-      FinanceEntry.fromMap,
-    );
-  }
+  getFinanceEntriesBetween = financeBook.between;
 
-  async addFinanceEntry(entry: FinanceEntry): Promise<void> {
-    await callStore('animal.addFinanceEntry', entry.toMap());
-  }
+  addFinanceEntry = financeBook.add;
 
-  async updateFinanceEntry(entry: FinanceEntry): Promise<void> {
-    await callStore('animal.updateFinanceEntry', entry.toMap(), entry.id);
-  }
+  updateFinanceEntry = financeBook.update;
 
-  async deleteFinanceEntry(id: number): Promise<void> {
-    await callStore('animal.deleteFinanceEntry', id);
-  }
+  deleteFinanceEntry = financeBook.remove;
 
   /** Removes every finance row from a phone used by staff; raises no change signal. */
   async clearFinanceEntriesForNonOwner(): Promise<void> {

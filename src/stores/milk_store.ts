@@ -2,8 +2,11 @@ import type { SnapshotRow } from './engine/snapshot_export';
 import { checkIncomingSnapshot } from './engine/snapshot_values';
 import type { TeamMergeReport } from './engine/team_entries_merge';
 import { callStore } from './engine_client';
-import { dateKey } from './local_time';
+import { recordBook } from './record_book';
+import { milkEntryKind, milkEntryOperations } from './record_kinds/milk_entry_kind';
 import { MilkEntry } from './record_types';
+
+const milkBook = recordBook(milkEntryKind, MilkEntry.fromMap, milkEntryOperations);
 
 /** The milk records of the current organisation. */
 export class MilkStore {
@@ -12,30 +15,23 @@ export class MilkStore {
   private constructor() {}
 
   async addEntry(entry: MilkEntry): Promise<MilkEntry> {
-    const id = await callStore('milk.addEntry', entry.toMap());
-    return entry.withId(id);
+    return entry.withId(await milkBook.addWithId(entry));
   }
 
-  async updateEntry(entry: MilkEntry): Promise<void> {
-    await callStore('milk.updateEntry', entry.toMap(), entry.id);
-  }
+  updateEntry = milkBook.update;
 
-  async deleteEntry(id: number): Promise<void> {
-    await callStore('milk.deleteEntry', id);
-  }
+  deleteEntry = milkBook.remove;
 
   async getLatestEntries(): Promise<MilkEntry[]> {
-    return (await callStore('milk.getLatestEntries')).map(MilkEntry.fromMap);
+    return milkBook.records(await callStore('milk.getLatestEntries'));
   }
 
   async getTodayEntries(): Promise<MilkEntry[]> {
-    return (await callStore('milk.getTodayEntries')).map(MilkEntry.fromMap);
+    return milkBook.records(await callStore('milk.getTodayEntries'));
   }
 
   /** Entries whose record date is on or after `start` and before `end`, newest day first. */
-  async getEntriesBetween(start: Date, end: Date): Promise<MilkEntry[]> {
-    return (await callStore('milk.getEntriesBetween', dateKey(start), dateKey(end))).map(MilkEntry.fromMap);
-  }
+  getEntriesBetween = milkBook.between;
 
   /** Every entry, oldest first; deleted ones only when asked for. */
   async getAllEntriesForExport({ includeDeleted = false }: { includeDeleted?: boolean } = {}): Promise<SnapshotRow[]> {

@@ -30,3 +30,6 @@ export const animalKind: RecordKind = {
   },
   idRequired: 'Animal ID is required to update.',
 };
+
+/** The names of its ordinary operations, shared by the engine and the facade. */
+export const animalOperationNames = { add: 'animal.addAnimal', update: 'animal.updateAnimal' } as const;

@@ -21,3 +21,11 @@ export const breedingRecordKind: RecordKind = {
   idRequired: null,
   listing: { dateColumn: 'event_date', order: 'event_date DESC, id DESC' },
 };
+
+/** The names of its ordinary operations, shared by the engine and the facade. */
+export const breedingRecordOperations = {
+  add: 'animal.addBreedingRecord',
+  update: 'animal.updateBreedingRecord',
+  remove: 'animal.deleteBreedingRecord',
+  between: 'animal.getBreedingRecordsBetween',
+} as const;

@@ -26,3 +26,11 @@ export const feedEntryKind: RecordKind = {
   idRequired: 'Feed entry ID is required.',
   listing: { dateColumn: 'fed_at', order: 'fed_at DESC' },
 };
+
+/** The names of its ordinary operations, shared by the engine and the facade. */
+export const feedEntryOperations = {
+  add: 'animal.addFeedEntry',
+  update: 'animal.updateFeedEntry',
+  remove: 'animal.deleteFeedEntry',
+  between: 'animal.getFeedEntriesBetween',
+} as const;

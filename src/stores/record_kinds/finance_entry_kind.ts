@@ -23,3 +23,11 @@ export const financeEntryKind: RecordKind = {
   idRequired: 'Finance entry ID is required.',
   listing: { dateColumn: 'recorded_at', order: 'recorded_at DESC' },
 };
+
+/** The names of its ordinary operations, shared by the engine and the facade. */
+export const financeEntryOperations = {
+  add: 'animal.addFinanceEntry',
+  update: 'animal.updateFinanceEntry',
+  remove: 'animal.deleteFinanceEntry',
+  between: 'animal.getFinanceEntriesBetween',
+} as const;

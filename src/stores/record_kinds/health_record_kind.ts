@@ -22,3 +22,11 @@ export const healthRecordKind: RecordKind = {
   idRequired: 'Health record ID is required.',
   listing: { dateColumn: 'visit_date', order: 'visit_date DESC, id DESC' },
 };
+
+/** The names of its ordinary operations, shared by the engine and the facade. */
+export const healthRecordOperations = {
+  add: 'animal.addHealthRecord',
+  update: 'animal.updateHealthRecord',
+  remove: 'animal.deleteHealthRecord',
+  between: 'animal.getHealthRecordsBetween',
+} as const;

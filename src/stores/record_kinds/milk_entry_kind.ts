@@ -40,3 +40,6 @@ export const milkEntryKind: RecordKind = {
   idRequired: 'Milk entry ID is required.',
   listing: { dateColumn: 'record_date', order: 'record_date DESC, created_at DESC' },
 };
+
+/** The names of its ordinary operations, shared by the engine and the facade. */
+export const milkEntryOperations = { add: 'milk.addEntry', update: 'milk.updateEntry', remove: 'milk.deleteEntry', between: 'milk.getEntriesBetween' } as const;

@@ -138,6 +138,8 @@ export interface ValidateOptions {
 export function validate(kind: RecordKind, row: Readonly<ColumnMap>, options: ValidateOptions = {}): RecordIssue | null {
   const { only, inMerge, withoutTableChecks = false } = options;
   const applies = (rule: ColumnRule) => (inMerge == null || rule.inMerge === inMerge) && !(withoutTableChecks && rule.tableCheck);
+  // Rules across columns come first: they say what is wrong with the record as a whole.
+  if (!only) for (const rule of kind.rowRules ?? []) if (applies(rule) && !rule.accepts(null, row)) return { column: null, rule };
   for (const [column, declaration] of Object.entries(kind.columns)) {
     if (only && !only.includes(column)) continue;
     const value = Object.prototype.hasOwnProperty.call(row, column) ? row[column] : null;
@@ -156,8 +158,6 @@ export function validate(kind: RecordKind, row: Readonly<ColumnMap>, options: Va
     }
     for (const rule of declaration.rules ?? []) if (applies(rule) && !rule.accepts(value, row)) return { column, rule };
   }
-  if (only) return null;
-  for (const rule of kind.rowRules ?? []) if (applies(rule) && !rule.accepts(null, row)) return { column: null, rule };
   return null;
 }
 
