@@ -10,18 +10,18 @@ import type { TeamEntryCounts, TeamMergeReport } from './engine/team_entries_mer
 import { checkIncomingSnapshot, listOf } from './engine/snapshot_values';
 import { callStore, callStoreFor, currentStoreCallContext } from './engine_client';
 import type { StoreCallContext } from './engine/store_engine';
-import { recordBook } from './record_book';
+import { bookFacade, recordBook } from './record_book';
 import {
   animalKind,
-  animalOperationNames,
+  animalMethods,
   breedingRecordKind,
-  breedingRecordOperations,
+  breedingRecordMethods,
   feedEntryKind,
-  feedEntryOperations,
+  feedEntryMethods,
   financeEntryKind,
-  financeEntryOperations,
+  financeEntryMethods,
   healthRecordKind,
-  healthRecordOperations,
+  healthRecordMethods,
 } from './record_kinds';
 import {
   AnimalCalvingFollowUp,
@@ -62,25 +62,32 @@ function readableRows<T>(rows: readonly Record<string, unknown>[], fromMap: (row
   return readable;
 }
 
-const animalBook = recordBook(animalKind, PelurnaAnimal.fromMap, animalOperationNames);
-const healthBook = recordBook(healthRecordKind, AnimalHealthRecord.fromMap, healthRecordOperations);
-const breedingBook = recordBook(breedingRecordKind, BreedingRecord.fromMap, breedingRecordOperations);
-const feedBook = recordBook(feedEntryKind, FeedEntry.fromMap, feedEntryOperations);
-const financeBook = recordBook(financeEntryKind, FinanceEntry.fromMap, financeEntryOperations);
+const animalBook = recordBook(animalKind, PelurnaAnimal.fromMap, animalMethods);
+const healthBook = recordBook(healthRecordKind, AnimalHealthRecord.fromMap, healthRecordMethods);
+const breedingBook = recordBook(breedingRecordKind, BreedingRecord.fromMap, breedingRecordMethods);
+const feedBook = recordBook(feedEntryKind, FeedEntry.fromMap, feedEntryMethods);
+const financeBook = recordBook(financeEntryKind, FinanceEntry.fromMap, financeEntryMethods);
 
-/** The herd register, the books kept about animals, feed and money, and the settings. */
-export class AnimalStore {
+/**
+ * The herd register, the books kept about animals, feed and money, and the settings. Beside the
+ * methods below it has the ordinary operations of each record kind, under the names their
+ * declarations give: `addAnimal` / `updateAnimal` (staff may not); `addHealthRecord`,
+ * `updateHealthRecord`, `deleteHealthRecord`, `getHealthRecordsBetween` (everybody adds, staff do not
+ * edit or delete); the same for breeding records (not available to staff; an update of a record
+ * without id writes nothing); feed entries (staff add today's feeding only); and finance entries
+ * (the owner's alone). A list between gives the records on or after the start and before the end,
+ * latest first.
+ */
+export class AnimalStore extends bookFacade(animalBook, healthBook, breedingBook, feedBook, financeBook) {
   static readonly instance = new AnimalStore();
 
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   async getAnimals(): Promise<PelurnaAnimal[]> {
     return animalBook.records(await callStore('animal.getAnimals'));
   }
-
-  addAnimal = animalBook.add;
-
-  updateAnimal = animalBook.update;
 
   async getSettings(): Promise<Record<string, string>> {
     return callStore('animal.getSettings');
@@ -99,14 +106,9 @@ export class AnimalStore {
     return healthBook.records(await callStore('animal.getHealthRecords', animalId));
   }
 
-  addHealthRecord = healthBook.add;
 
-  updateHealthRecord = healthBook.update;
 
-  deleteHealthRecord = healthBook.remove;
 
-  /** Records visited on or after `start` and before `end`, latest visit first. */
-  getHealthRecordsBetween = healthBook.between;
 
   /** Follow-ups due within the coming 31 days or overdue, earliest first. */
   async getUpcomingHealthFollowUps(): Promise<AnimalFollowUp[]> {
@@ -119,15 +121,9 @@ export class AnimalStore {
     return breedingBook.records(await callStore('animal.getBreedingRecords', animalId));
   }
 
-  addBreedingRecord = breedingBook.add;
 
-  /** A record without id was never stored: nothing is written. */
-  updateBreedingRecord = breedingBook.update;
 
-  deleteBreedingRecord = breedingBook.remove;
 
-  /** Events on or after `start` and before `end`, latest first; staff get none. */
-  getBreedingRecordsBetween = breedingBook.between;
 
   /** Calvings expected within the coming 31 days or overdue, earliest first. */
   async getUpcomingCalvings(): Promise<AnimalCalvingFollowUp[]> {
@@ -140,13 +136,9 @@ export class AnimalStore {
     return feedBook.records(await callStore('animal.getTodayFeedEntries'));
   }
 
-  getFeedEntriesBetween = feedBook.between;
 
-  addFeedEntry = feedBook.add;
 
-  updateFeedEntry = feedBook.update;
 
-  deleteFeedEntry = feedBook.remove;
 
   // Finance: the owner's alone (or a phone's without a role).
 
@@ -155,13 +147,9 @@ export class AnimalStore {
     return financeBook.records(await callStore('animal.getFinanceEntries', todayOnly));
   }
 
-  getFinanceEntriesBetween = financeBook.between;
 
-  addFinanceEntry = financeBook.add;
 
-  updateFinanceEntry = financeBook.update;
 
-  deleteFinanceEntry = financeBook.remove;
 
   /** Removes every finance row from a phone used by staff; raises no change signal. */
   async clearFinanceEntriesForNonOwner(): Promise<void> {

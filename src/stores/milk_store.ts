@@ -2,25 +2,24 @@ import type { SnapshotRow } from './engine/snapshot_export';
 import { checkIncomingSnapshot } from './engine/snapshot_values';
 import type { TeamMergeReport } from './engine/team_entries_merge';
 import { callStore } from './engine_client';
-import { recordBook } from './record_book';
-import { milkEntryKind, milkEntryOperations } from './record_kinds/milk_entry_kind';
+import { bookFacade, recordBook } from './record_book';
+import { milkEntryKind, milkEntryMethods } from './record_kinds/milk_entry_kind';
 import { MilkEntry } from './record_types';
 
-const milkBook = recordBook(milkEntryKind, MilkEntry.fromMap, milkEntryOperations);
+const milkBook = recordBook(milkEntryKind, MilkEntry.fromMap, milkEntryMethods);
 
-/** The milk records of the current organisation. */
-export class MilkStore {
+/**
+ * The milk records of the current organisation. Beside the methods below it has the ordinary
+ * operations of its record kind: `addEntry` (gives the entry with its new id), `updateEntry`,
+ * `deleteEntry` and `getEntriesBetween(start, end)` (record dates on or after the start and before
+ * the end, newest day first).
+ */
+export class MilkStore extends bookFacade(milkBook) {
   static readonly instance = new MilkStore();
 
-  private constructor() {}
-
-  async addEntry(entry: MilkEntry): Promise<MilkEntry> {
-    return entry.withId(await milkBook.addWithId(entry));
+  private constructor() {
+    super();
   }
-
-  updateEntry = milkBook.update;
-
-  deleteEntry = milkBook.remove;
 
   async getLatestEntries(): Promise<MilkEntry[]> {
     return milkBook.records(await callStore('milk.getLatestEntries'));
@@ -29,9 +28,6 @@ export class MilkStore {
   async getTodayEntries(): Promise<MilkEntry[]> {
     return milkBook.records(await callStore('milk.getTodayEntries'));
   }
-
-  /** Entries whose record date is on or after `start` and before `end`, newest day first. */
-  getEntriesBetween = milkBook.between;
 
   /** Every entry, oldest first; deleted ones only when asked for. */
   async getAllEntriesForExport({ includeDeleted = false }: { includeDeleted?: boolean } = {}): Promise<SnapshotRow[]> {

@@ -1,5 +1,5 @@
 import type { SqlRow } from '../../platform/sqlite/sqlite_connection';
-import { animalKind, animalOperationNames } from '../record_kinds/animal_kind';
+import { animalKind, animalMethods } from '../record_kinds/animal_kind';
 import { updatedSyncMetadata } from '../sync_metadata';
 import { recordOperations } from './record_operations';
 import { updateRow } from './row_writes';
@@ -17,7 +17,7 @@ export const animalOperations = {
 
   ...recordOperations(
     animalKind,
-    animalOperationNames,
+    animalMethods,
     {
       afterUpdate: (db, row, id) => {
         // Calves that named this animal as mother lose the link (deleted rows too).

@@ -1,6 +1,6 @@
 import type { SqlRow } from '../../platform/sqlite/sqlite_connection';
 import { startOfLocalDay, toLocalIsoString } from '../local_time';
-import { feedEntryKind, feedEntryOperations, financeEntryKind, financeEntryOperations } from '../record_kinds';
+import { feedEntryKind, feedEntryMethods, financeEntryKind, financeEntryMethods } from '../record_kinds';
 import { LIVE } from './record_columns';
 import { listingBetween, readsNothing, recordOperations } from './record_operations';
 import { operation, read } from './store_engine';
@@ -22,7 +22,7 @@ export const feedFinanceOperations = {
     read<SqlRow[]>(db.all(FEED_FINANCE_LISTINGS.feedBetween, todayWindow())),
   ),
 
-  ...recordOperations(feedEntryKind, feedEntryOperations),
+  ...recordOperations(feedEntryKind, feedEntryMethods),
 
   'animal.getFinanceEntries': operation('animal', (db, caller, todayOnly: boolean) => {
     if (readsNothing(financeEntryKind, caller)) return read<SqlRow[]>([]);
@@ -31,7 +31,7 @@ export const feedFinanceOperations = {
     );
   }),
 
-  ...recordOperations(financeEntryKind, financeEntryOperations),
+  ...recordOperations(financeEntryKind, financeEntryMethods),
 
   /**
    * A phone used by staff keeps no finance rows at all, not even ones left from an owner's use:

@@ -1,6 +1,6 @@
 import type { SqlRow } from '../../platform/sqlite/sqlite_connection';
 import { startOfLocalDay, toLocalIsoString } from '../local_time';
-import { breedingRecordKind, breedingRecordOperations, healthRecordKind, healthRecordOperations } from '../record_kinds';
+import { breedingRecordKind, breedingRecordMethods, healthRecordKind, healthRecordMethods } from '../record_kinds';
 import { LIVE } from './record_columns';
 import { listingBetween, recordOperations } from './record_operations';
 import { operation, read } from './store_engine';
@@ -41,7 +41,7 @@ export const healthBreedingOperations = {
     read<SqlRow[]>(db.all(HEALTH_BREEDING_LISTINGS.healthOfAnimal, [animalId])),
   ),
 
-  ...recordOperations(healthRecordKind, healthRecordOperations),
+  ...recordOperations(healthRecordKind, healthRecordMethods),
 
   'animal.getUpcomingHealthFollowUps': operation('animal', (db) =>
     read<SqlRow[]>(db.all(HEALTH_BREEDING_LISTINGS.healthFollowUps, [reminderWindowEnd()])),
@@ -51,7 +51,7 @@ export const healthBreedingOperations = {
     read<SqlRow[]>(db.all(HEALTH_BREEDING_LISTINGS.breedingOfAnimal, [animalId])),
   ),
 
-  ...recordOperations(breedingRecordKind, breedingRecordOperations),
+  ...recordOperations(breedingRecordKind, breedingRecordMethods),
 
   'animal.getUpcomingCalvings': operation('animal', (db) =>
     read<SqlRow[]>(db.all(HEALTH_BREEDING_LISTINGS.calvings, [reminderWindowEnd()])),

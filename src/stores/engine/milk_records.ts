@@ -1,6 +1,6 @@
 import type { SqlRow } from '../../platform/sqlite/sqlite_connection';
 import { todayDateKey } from '../local_time';
-import { milkEntryKind, milkEntryOperations } from '../record_kinds/milk_entry_kind';
+import { milkEntryKind, milkEntryMethods } from '../record_kinds/milk_entry_kind';
 import { LIVE } from './record_columns';
 import { listingBetween, recordOperations } from './record_operations';
 import { operation, read } from './store_engine';
@@ -13,7 +13,7 @@ export const MILK_LISTINGS = {
 } as const;
 
 export const milkOperations = {
-  ...recordOperations(milkEntryKind, milkEntryOperations),
+  ...recordOperations(milkEntryKind, milkEntryMethods),
 
   'milk.getLatestEntries': operation('milk', (db) => read<SqlRow[]>(db.all(MILK_LISTINGS.latest))),
 

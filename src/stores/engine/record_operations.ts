@@ -1,7 +1,13 @@
 import type { SqliteConnection, SqlRow } from '../../platform/sqlite/sqlite_connection';
 import { dateKey, parseIsoDate, todayDateKey } from '../local_time';
 import type { ColumnMap } from '../record_types';
-import { validate, type RecordKind } from '../record_kinds/record_kind';
+import {
+  operationNameOf,
+  validate,
+  type OperationNameOf,
+  type RecordKind,
+  type RecordMethodNames,
+} from '../record_kinds/record_kind';
 import { newSyncMetadata } from '../sync_metadata';
 import { LIVE, pickColumns, type RecordTable } from './record_columns';
 import { insertRow, softDeleteRecord, updateRecord } from './row_writes';
@@ -46,34 +52,28 @@ function refuseInvalid(kind: RecordKind, row: ColumnMap): void {
   if (issue) throw new Error(issue.rule.message);
 }
 
-export interface RecordOperationNames<Add extends string, Update extends string, Remove extends string, Between extends string> {
-  add: Add;
-  update: Update;
-  remove?: Remove;
-  between?: Between;
-}
-
-type RecordOperations<Add extends string, Update extends string, Remove extends string, Between extends string> = {
-  [K in Add]: StoreOperation<[row: ColumnMap], number>;
-} & { [K in Update]: StoreOperation<[row: ColumnMap, id: number | null], null> } & {
-  [K in Remove]: StoreOperation<[id: number], null>;
-} & { [K in Between]: StoreOperation<[start: string, end: string], SqlRow[]> };
+type RecordOperations<M extends RecordMethodNames> = {
+  [K in OperationNameOf<M, M['add']>]: StoreOperation<[row: ColumnMap], number>;
+} & { [K in OperationNameOf<M, M['update']>]: StoreOperation<[row: ColumnMap, id: number | null], null> } & {
+  [K in OperationNameOf<M, M['remove']>]: StoreOperation<[id: number], null>;
+} & { [K in OperationNameOf<M, M['between']>]: StoreOperation<[start: string, end: string], SqlRow[]> };
 
 export interface RecordOperationHooks {
   /** Runs inside the update's transaction (an animal that can no longer be a mother loses its calves). */
   afterUpdate?: (db: SqliteConnection, row: ColumnMap, id: number) => void;
 }
 
-export function recordOperations<Add extends string, Update extends string, Remove extends string = never, Between extends string = never>(
+export function recordOperations<M extends RecordMethodNames>(
   kind: RecordKind,
-  names: RecordOperationNames<Add, Update, Remove, Between>,
+  methods: M,
   hooks: RecordOperationHooks = {},
-): RecordOperations<Add, Update, Remove, Between> {
+): RecordOperations<M> {
+  const named = (method: string) => operationNameOf(methods, method);
   const table = kind.table as RecordTable;
   const { staffCannotAdd, staffCannotEdit, staffCannotDelete } = kind.policy;
   const operations: Record<string, StoreOperation<never[], unknown>> = {};
 
-  operations[names.add] = operation(kind.store, (db, caller, offered: ColumnMap) => {
+  operations[named(methods.add)] = operation(kind.store, (db, caller, offered: ColumnMap) => {
     refuseAltogether(kind, caller);
     if (staffCannotAdd && caller.isStaff) throw new Error(staffCannotAdd);
     const row = pickColumns(offered, table);
@@ -83,7 +83,7 @@ export function recordOperations<Add extends string, Update extends string, Remo
     return wrote(id, kind.table);
   }) as StoreOperation<never[], unknown>;
 
-  operations[names.update] = operation(kind.store, (db, caller, offered: ColumnMap, id: number | null) => {
+  operations[named(methods.update)] = operation(kind.store, (db, caller, offered: ColumnMap, id: number | null) => {
     refuseAltogether(kind, caller);
     if (staffCannotEdit && caller.isStaff) throw new Error(staffCannotEdit);
     const row = pickColumns(offered, table);
@@ -99,8 +99,8 @@ export function recordOperations<Add extends string, Update extends string, Remo
     return wrote(null, kind.table);
   }) as StoreOperation<never[], unknown>;
 
-  if (names.remove) {
-    operations[names.remove] = operation(kind.store, (db, caller, id: number) => {
+  if (methods.remove) {
+    operations[named(methods.remove)] = operation(kind.store, (db, caller, id: number) => {
       refuseAltogether(kind, caller);
       if (staffCannotDelete && caller.isStaff) throw new Error(staffCannotDelete);
       softDeleteRecord(db, table, id);
@@ -108,11 +108,11 @@ export function recordOperations<Add extends string, Update extends string, Remo
     }) as StoreOperation<never[], unknown>;
   }
 
-  if (names.between) {
+  if (methods.between) {
     const sql = listingBetween(kind);
-    operations[names.between] = operation(kind.store, (db, caller, start: string, end: string) =>
+    operations[named(methods.between)] = operation(kind.store, (db, caller, start: string, end: string) =>
       read<SqlRow[]>(readsNothing(kind, caller) ? [] : db.all(sql, [start, end])),
     ) as StoreOperation<never[], unknown>;
   }
-  return operations as unknown as RecordOperations<Add, Update, Remove, Between>;
+  return operations as unknown as RecordOperations<M>;
 }

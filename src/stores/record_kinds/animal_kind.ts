@@ -31,5 +31,8 @@ export const animalKind: RecordKind = {
   idRequired: 'Animal ID is required to update.',
 };
 
-/** The names of its ordinary operations, shared by the engine and the facade. */
-export const animalOperationNames = { add: 'animal.addAnimal', update: 'animal.updateAnimal' } as const;
+/**
+ * The facade methods of its ordinary operations; the engine's operation of each is named
+ * `store.method`.
+ */
+export const animalMethods = { store: 'animal', add: 'addAnimal', update: 'updateAnimal' } as const;

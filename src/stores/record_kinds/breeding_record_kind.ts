@@ -22,10 +22,14 @@ export const breedingRecordKind: RecordKind = {
   listing: { dateColumn: 'event_date', order: 'event_date DESC, id DESC' },
 };
 
-/** The names of its ordinary operations, shared by the engine and the facade. */
-export const breedingRecordOperations = {
-  add: 'animal.addBreedingRecord',
-  update: 'animal.updateBreedingRecord',
-  remove: 'animal.deleteBreedingRecord',
-  between: 'animal.getBreedingRecordsBetween',
+/**
+ * The facade methods of its ordinary operations; the engine's operation of each is named
+ * `store.method`.
+ */
+export const breedingRecordMethods = {
+  store: 'animal',
+  add: 'addBreedingRecord',
+  update: 'updateBreedingRecord',
+  remove: 'deleteBreedingRecord',
+  between: 'getBreedingRecordsBetween',
 } as const;

@@ -27,10 +27,14 @@ export const feedEntryKind: RecordKind = {
   listing: { dateColumn: 'fed_at', order: 'fed_at DESC' },
 };
 
-/** The names of its ordinary operations, shared by the engine and the facade. */
-export const feedEntryOperations = {
-  add: 'animal.addFeedEntry',
-  update: 'animal.updateFeedEntry',
-  remove: 'animal.deleteFeedEntry',
-  between: 'animal.getFeedEntriesBetween',
+/**
+ * The facade methods of its ordinary operations; the engine's operation of each is named
+ * `store.method`.
+ */
+export const feedEntryMethods = {
+  store: 'animal',
+  add: 'addFeedEntry',
+  update: 'updateFeedEntry',
+  remove: 'deleteFeedEntry',
+  between: 'getFeedEntriesBetween',
 } as const;

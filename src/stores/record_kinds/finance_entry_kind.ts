@@ -24,10 +24,14 @@ export const financeEntryKind: RecordKind = {
   listing: { dateColumn: 'recorded_at', order: 'recorded_at DESC' },
 };
 
-/** The names of its ordinary operations, shared by the engine and the facade. */
-export const financeEntryOperations = {
-  add: 'animal.addFinanceEntry',
-  update: 'animal.updateFinanceEntry',
-  remove: 'animal.deleteFinanceEntry',
-  between: 'animal.getFinanceEntriesBetween',
+/**
+ * The facade methods of its ordinary operations; the engine's operation of each is named
+ * `store.method`.
+ */
+export const financeEntryMethods = {
+  store: 'animal',
+  add: 'addFinanceEntry',
+  update: 'updateFinanceEntry',
+  remove: 'deleteFinanceEntry',
+  between: 'getFinanceEntriesBetween',
 } as const;

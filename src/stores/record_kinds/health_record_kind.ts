@@ -23,10 +23,14 @@ export const healthRecordKind: RecordKind = {
   listing: { dateColumn: 'visit_date', order: 'visit_date DESC, id DESC' },
 };
 
-/** The names of its ordinary operations, shared by the engine and the facade. */
-export const healthRecordOperations = {
-  add: 'animal.addHealthRecord',
-  update: 'animal.updateHealthRecord',
-  remove: 'animal.deleteHealthRecord',
-  between: 'animal.getHealthRecordsBetween',
+/**
+ * The facade methods of its ordinary operations; the engine's operation of each is named
+ * `store.method`.
+ */
+export const healthRecordMethods = {
+  store: 'animal',
+  add: 'addHealthRecord',
+  update: 'updateHealthRecord',
+  remove: 'deleteHealthRecord',
+  between: 'getHealthRecordsBetween',
 } as const;

@@ -1,18 +1,18 @@
-import { animalKind, animalOperationNames } from './animal_kind';
-import { breedingRecordKind, breedingRecordOperations } from './breeding_record_kind';
-import { feedEntryKind, feedEntryOperations } from './feed_entry_kind';
-import { financeEntryKind, financeEntryOperations } from './finance_entry_kind';
-import { healthRecordKind, healthRecordOperations } from './health_record_kind';
-import { milkEntryKind, milkEntryOperations } from './milk_entry_kind';
+import { animalKind, animalMethods } from './animal_kind';
+import { breedingRecordKind, breedingRecordMethods } from './breeding_record_kind';
+import { feedEntryKind, feedEntryMethods } from './feed_entry_kind';
+import { financeEntryKind, financeEntryMethods } from './finance_entry_kind';
+import { healthRecordKind, healthRecordMethods } from './health_record_kind';
+import { milkEntryKind, milkEntryMethods } from './milk_entry_kind';
 
 export { animalKind, breedingRecordKind, feedEntryKind, financeEntryKind, healthRecordKind, milkEntryKind };
 export {
-  animalOperationNames,
-  breedingRecordOperations,
-  feedEntryOperations,
-  financeEntryOperations,
-  healthRecordOperations,
-  milkEntryOperations,
+  animalMethods,
+  breedingRecordMethods,
+  feedEntryMethods,
+  financeEntryMethods,
+  healthRecordMethods,
+  milkEntryMethods,
 };
 
 /** Every record kind of the farm book. */

@@ -41,5 +41,15 @@ export const milkEntryKind: RecordKind = {
   listing: { dateColumn: 'record_date', order: 'record_date DESC, created_at DESC' },
 };
 
-/** The names of its ordinary operations, shared by the engine and the facade. */
-export const milkEntryOperations = { add: 'milk.addEntry', update: 'milk.updateEntry', remove: 'milk.deleteEntry', between: 'milk.getEntriesBetween' } as const;
+/**
+ * The facade methods of its ordinary operations; the engine's operation of each is named
+ * `store.method`.
+ */
+export const milkEntryMethods = {
+  store: 'milk',
+  add: 'addEntry',
+  addGivesRecord: true,
+  update: 'updateEntry',
+  remove: 'deleteEntry',
+  between: 'getEntriesBetween',
+} as const;

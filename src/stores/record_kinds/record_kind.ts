@@ -75,6 +75,26 @@ export interface RecordKind {
   readonly listing?: { readonly dateColumn: string; readonly order: string };
 }
 
+/** The facade methods of a kind's ordinary operations, and the store whose engine runs them. */
+export interface RecordMethodNames {
+  readonly store: 'milk' | 'animal';
+  readonly add: string;
+  /** The add gives back the record with its new id (else nothing). */
+  readonly addGivesRecord?: boolean;
+  readonly update: string;
+  readonly remove?: string;
+  readonly between?: string;
+}
+
+/** The engine's name of the operation behind a facade method. */
+export type OperationNameOf<M extends RecordMethodNames, Method extends string | undefined> = Method extends string
+  ? `${M['store']}.${Method}`
+  : never;
+
+export function operationNameOf(methods: RecordMethodNames, method: string): string {
+  return `${methods.store}.${method}`;
+}
+
 export function columnNames(kind: RecordKind): string[] {
   return Object.keys(kind.columns);
 }
