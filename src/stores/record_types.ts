@@ -5,7 +5,7 @@ import { financeEntryKind } from './record_kinds/finance_entry_kind';
 import { healthRecordKind } from './record_kinds/health_record_kind';
 import { milkEntryKind } from './record_kinds/milk_entry_kind';
 import { recordClass, type RecordValue, type StoredRecord } from './record_kinds/record_class';
-import type { ColumnDeclaration } from './record_kinds/record_kind';
+import type { ColumnDeclaration, FieldsOf } from './record_kinds/record_kind';
 
 export type { ColumnMap, ColumnValue } from './record_kinds/record_kind';
 export { localIsoOrNull } from './record_kinds/record_class';
@@ -40,18 +40,7 @@ export function milkSessionFromStored(value: unknown): MilkSession {
 /** The text that stands in the animal column for a whole-farm daily total. */
 export const WHOLE_FARM_LABEL = 'Whole pelurna';
 
-export interface MilkEntryFields {
-  id?: number | null;
-  cowName: string;
-  session: MilkSession;
-  litres: number;
-  createdAt: Date;
-  /** The day the milk belongs to; kept as local midnight. */
-  recordDate: Date;
-  animalCount?: number | null;
-  fatPercentage?: number | null;
-  snfPercentage?: number | null;
-}
+export type MilkEntryFields = Omit<FieldsOf<typeof milkEntryKind>, 'session'> & { session: MilkSession };
 
 const milkColumns: Readonly<Record<string, ColumnDeclaration>> = {
   ...milkEntryKind.columns,
@@ -69,17 +58,7 @@ export type MilkEntry = StoredRecord<MilkEntryFields, { readonly isWholeFarmTota
 // ---------------------------------------------------------------------------------------------
 // Animals
 
-export interface PelurnaAnimalFields {
-  id?: number | null;
-  tag: string;
-  name: string;
-  breed: string;
-  animalType: string;
-  status: string;
-  dateOfBirth?: Date | null;
-  motherId?: number | null;
-  photoPath?: string | null;
-}
+export type PelurnaAnimalFields = FieldsOf<typeof animalKind>;
 
 export const PelurnaAnimal = recordClass<PelurnaAnimalFields>('PelurnaAnimal', animalKind.columns);
 export type PelurnaAnimal = StoredRecord<PelurnaAnimalFields, object>;
@@ -87,30 +66,12 @@ export type PelurnaAnimal = StoredRecord<PelurnaAnimalFields, object>;
 // ---------------------------------------------------------------------------------------------
 // Health and breeding
 
-export interface AnimalHealthRecordFields {
-  id?: number | null;
-  animalId: number;
-  category: string;
-  notes: string;
-  visitDate: Date;
-  /** When the record was first made; the health form keeps it on edits. */
-  createdAt: Date;
-  nextDueDate?: Date | null;
-}
+export type AnimalHealthRecordFields = FieldsOf<typeof healthRecordKind>;
 
 export const AnimalHealthRecord = recordClass<AnimalHealthRecordFields>('AnimalHealthRecord', healthRecordKind.columns);
 export type AnimalHealthRecord = StoredRecord<AnimalHealthRecordFields, object>;
 
-export interface BreedingRecordFields {
-  id?: number | null;
-  animalId: number;
-  eventType: string;
-  eventDate: Date;
-  notes: string;
-  /** The bull or semen used; empty when none. */
-  bullDetails: string;
-  expectedCalvingDate?: Date | null;
-}
+export type BreedingRecordFields = FieldsOf<typeof breedingRecordKind>;
 
 export const BreedingRecord = recordClass<BreedingRecordFields>('BreedingRecord', breedingRecordKind.columns);
 export type BreedingRecord = StoredRecord<BreedingRecordFields, object>;
@@ -159,29 +120,12 @@ export type AnimalCalvingFollowUp = RecordValue<AnimalCalvingFollowUpFields, obj
 // ---------------------------------------------------------------------------------------------
 // Feed and finance
 
-export interface FeedEntryFields {
-  id?: number | null;
-  /** Absent: fed to the whole herd. */
-  animalId?: number | null;
-  feedType: string;
-  quantityKg: number;
-  notes: string;
-  fedAt: Date;
-}
+export type FeedEntryFields = FieldsOf<typeof feedEntryKind>;
 
 export const FeedEntry = recordClass<FeedEntryFields>('FeedEntry', feedEntryKind.columns);
 export type FeedEntry = StoredRecord<FeedEntryFields, object>;
 
-export interface FinanceEntryFields {
-  id?: number | null;
-  /** "Income" or "Expense". */
-  kind: string;
-  category: string;
-  amount: number;
-  notes: string;
-  /** When the entry was first recorded; the finance form keeps it on edits. */
-  recordedAt: Date;
-}
+export type FinanceEntryFields = FieldsOf<typeof financeEntryKind>;
 
 export const FinanceEntry = recordClass<FinanceEntryFields>('FinanceEntry', financeEntryKind.columns);
 export type FinanceEntry = StoredRecord<FinanceEntryFields, object>;

@@ -9,7 +9,7 @@ export const ANIMAL_STATUSES = {
   Calf: ['Healthy', 'Under treatment', 'Weaned', 'Inactive', 'Sold', 'Deceased'],
 } as const;
 
-export const animalKind: RecordKind = {
+export const animalKind = {
   name: 'animal',
   store: 'animal',
   table: 'cows',
@@ -29,10 +29,7 @@ export const animalKind: RecordKind = {
     staffCannotEdit: 'Staff cannot edit animal profiles.',
   },
   idRequired: 'Animal ID is required to update.',
-};
+} as const satisfies RecordKind;
 
-/**
- * The facade methods of its ordinary operations; the engine's operation of each is named
- * `store.method`.
- */
+/** The facade methods of its ordinary operations (the engine's are named `store.method`); animals are never deleted. */
 export const animalMethods = { store: 'animal', add: 'addAnimal', update: 'updateAnimal' } as const;

@@ -1,8 +1,8 @@
-import type { RecordKind } from './record_kind';
+import { ordinaryMethods, type RecordKind } from './record_kind';
 
 export const BREEDING_EVENTS = ['Heat observed', 'Natural mating', 'Artificial insemination', 'Pregnancy check', 'Calving'] as const;
 
-export const breedingRecordKind: RecordKind = {
+export const breedingRecordKind = {
   name: 'breeding record',
   store: 'animal',
   table: 'breeding_records',
@@ -20,16 +20,7 @@ export const breedingRecordKind: RecordKind = {
   // A record that was never stored has nothing to update.
   idRequired: null,
   listing: { dateColumn: 'event_date', order: 'event_date DESC, id DESC' },
-};
+} as const satisfies RecordKind;
 
-/**
- * The facade methods of its ordinary operations; the engine's operation of each is named
- * `store.method`.
- */
-export const breedingRecordMethods = {
-  store: 'animal',
-  add: 'addBreedingRecord',
-  update: 'updateBreedingRecord',
-  remove: 'deleteBreedingRecord',
-  between: 'getBreedingRecordsBetween',
-} as const;
+/** The facade methods of its ordinary operations (the engine's are named `store.method`). */
+export const breedingRecordMethods = ordinaryMethods('animal', 'BreedingRecord', 'BreedingRecords');

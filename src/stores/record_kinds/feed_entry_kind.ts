@@ -1,8 +1,8 @@
-import { above, type RecordKind } from './record_kind';
+import { above, ordinaryMethods, type RecordKind } from './record_kind';
 
 export const FEED_TYPES = ['Green fodder', 'Dry fodder', 'Concentrate', 'Mineral mix', 'Other'] as const;
 
-export const feedEntryKind: RecordKind = {
+export const feedEntryKind = {
   name: 'feed entry',
   store: 'animal',
   table: 'feed_entries',
@@ -25,16 +25,7 @@ export const feedEntryKind: RecordKind = {
   },
   idRequired: 'Feed entry ID is required.',
   listing: { dateColumn: 'fed_at', order: 'fed_at DESC' },
-};
+} as const satisfies RecordKind;
 
-/**
- * The facade methods of its ordinary operations; the engine's operation of each is named
- * `store.method`.
- */
-export const feedEntryMethods = {
-  store: 'animal',
-  add: 'addFeedEntry',
-  update: 'updateFeedEntry',
-  remove: 'deleteFeedEntry',
-  between: 'getFeedEntriesBetween',
-} as const;
+/** The facade methods of its ordinary operations (the engine's are named `store.method`). */
+export const feedEntryMethods = ordinaryMethods('animal', 'FeedEntry', 'FeedEntries');

@@ -1,4 +1,4 @@
-import { above, type RecordKind } from './record_kind';
+import { above, ordinaryMethods, type RecordKind } from './record_kind';
 
 export const FINANCE_KINDS = ['Income', 'Expense'] as const;
 export const FINANCE_CATEGORIES = {
@@ -6,7 +6,7 @@ export const FINANCE_CATEGORIES = {
   Expense: ['Feed purchase', 'Medicine', 'Wages', 'Utilities', 'Other expense'],
 } as const;
 
-export const financeEntryKind: RecordKind = {
+export const financeEntryKind = {
   name: 'finance entry',
   store: 'animal',
   table: 'finance_entries',
@@ -22,16 +22,7 @@ export const financeEntryKind: RecordKind = {
   policy: { financeOnly: 'Only the pelurna owner can access finance records.' },
   idRequired: 'Finance entry ID is required.',
   listing: { dateColumn: 'recorded_at', order: 'recorded_at DESC' },
-};
+} as const satisfies RecordKind;
 
-/**
- * The facade methods of its ordinary operations; the engine's operation of each is named
- * `store.method`.
- */
-export const financeEntryMethods = {
-  store: 'animal',
-  add: 'addFinanceEntry',
-  update: 'updateFinanceEntry',
-  remove: 'deleteFinanceEntry',
-  between: 'getFinanceEntriesBetween',
-} as const;
+/** The facade methods of its ordinary operations (the engine's are named `store.method`). */
+export const financeEntryMethods = ordinaryMethods('animal', 'FinanceEntry', 'FinanceEntries');

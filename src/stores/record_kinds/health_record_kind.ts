@@ -1,8 +1,8 @@
-import type { RecordKind } from './record_kind';
+import { ordinaryMethods, type RecordKind } from './record_kind';
 
 export const HEALTH_CATEGORIES = ['Check-up', 'Vaccination', 'Treatment', 'Other'] as const;
 
-export const healthRecordKind: RecordKind = {
+export const healthRecordKind = {
   name: 'health record',
   store: 'animal',
   table: 'animal_health_records',
@@ -21,16 +21,7 @@ export const healthRecordKind: RecordKind = {
   },
   idRequired: 'Health record ID is required.',
   listing: { dateColumn: 'visit_date', order: 'visit_date DESC, id DESC' },
-};
+} as const satisfies RecordKind;
 
-/**
- * The facade methods of its ordinary operations; the engine's operation of each is named
- * `store.method`.
- */
-export const healthRecordMethods = {
-  store: 'animal',
-  add: 'addHealthRecord',
-  update: 'updateHealthRecord',
-  remove: 'deleteHealthRecord',
-  between: 'getHealthRecordsBetween',
-} as const;
+/** The facade methods of its ordinary operations (the engine's are named `store.method`). */
+export const healthRecordMethods = ordinaryMethods('animal', 'HealthRecord', 'HealthRecords');

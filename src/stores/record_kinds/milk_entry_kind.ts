@@ -1,10 +1,10 @@
-import { above, notEmpty, oneOf, percentage, type RecordKind } from './record_kind';
+import { above, notEmpty, oneOf, percentage, ordinaryMethods, type RecordKind } from './record_kind';
 
 /** Sessions as stored; "dailyTotal" came from early builds and is read like "daily_total". */
 export const MILK_SESSIONS = ['morning', 'evening', 'daily_total', 'dailyTotal'] as const;
 const DAILY_TOTAL_SESSIONS: readonly string[] = ['daily_total', 'dailyTotal'];
 
-export const milkEntryKind: RecordKind = {
+export const milkEntryKind = {
   name: 'milk entry',
   store: 'milk',
   table: 'milk_entries',
@@ -39,17 +39,7 @@ export const milkEntryKind: RecordKind = {
   },
   idRequired: 'Milk entry ID is required.',
   listing: { dateColumn: 'record_date', order: 'record_date DESC, created_at DESC' },
-};
+} as const satisfies RecordKind;
 
-/**
- * The facade methods of its ordinary operations; the engine's operation of each is named
- * `store.method`.
- */
-export const milkEntryMethods = {
-  store: 'milk',
-  add: 'addEntry',
-  addGivesRecord: true,
-  update: 'updateEntry',
-  remove: 'deleteEntry',
-  between: 'getEntriesBetween',
-} as const;
+/** The facade methods of its ordinary operations (the engine's are named `store.method`). */
+export const milkEntryMethods = { ...ordinaryMethods('milk', 'Entry', 'Entries'), addGivesRecord: true } as const;

@@ -86,6 +86,17 @@ export interface RecordMethodNames {
   readonly between?: string;
 }
 
+/** The methods named as every book names them: `addFeedEntry`, …, `getFeedEntriesBetween`. */
+export function ordinaryMethods<S extends 'milk' | 'animal', One extends string, Many extends string>(store: S, one: One, many: Many) {
+  return {
+    store,
+    add: `add${one}` as `add${One}`,
+    update: `update${one}` as `update${One}`,
+    remove: `delete${one}` as `delete${One}`,
+    between: `get${many}Between` as `get${Many}Between`,
+  } as const;
+}
+
 /** The engine's name of the operation behind a facade method. */
 export type OperationNameOf<M extends RecordMethodNames, Method extends string | undefined> = Method extends string
   ? `${M['store']}.${Method}`
@@ -185,3 +196,26 @@ export function validate(kind: RecordKind, row: Readonly<ColumnMap>, options: Va
 export function columnAccepts(kind: RecordKind, column: string, value: ColumnValue, row: Readonly<ColumnMap> = {}): boolean {
   return validate(kind, { ...row, [column]: value }, { only: [column] }) == null;
 }
+
+type FieldType<D> = D extends { readonly kind: 'text' }
+  ? string
+  : D extends { readonly kind: 'number' | 'integer' | 'animalId' }
+    ? number
+    : Date;
+
+type RequiredFields<C> = {
+  -readonly [K in keyof C as C[K] extends { readonly nullable: false; readonly field: infer F extends string } ? F : never]: FieldType<C[K]>;
+};
+type OptionalFields<C> = {
+  -readonly [K in keyof C as C[K] extends { readonly nullable: true; readonly field: infer F extends string } ? F : never]?: FieldType<C[K]> | null;
+};
+type Flat<T> = { [K in keyof T]: T[K] };
+
+/**
+ * The constructor fields of a kind's record class, from its columns: required columns are required
+ * fields, nullable ones optional (absent is null); texts are strings, numbers and ids numbers, dates
+ * local `Date`s. An id is optional.
+ */
+export type FieldsOf<K extends { readonly columns: object }> = Flat<
+  { id?: number | null } & RequiredFields<K['columns']> & OptionalFields<K['columns']>
+>;
