@@ -1,5 +1,6 @@
 import { milkEntryKind } from '../stores/record_kinds/milk_entry_kind';
 import { columnAccepts } from '../stores/record_kinds/record_kind';
+import { decimalValue } from './common/decimal_input';
 
 /**
  * The milk form's field rules; each answers an error text or null. Texts are localised by the caller.
@@ -32,10 +33,9 @@ export function validatePercentage(text: string): MilkFieldError | null {
   return value != null && columnAccepts(milkEntryKind, 'fat_percentage', value) ? null : 'percentage';
 }
 
+/** The number a decimal field's text stands for; null when it is empty or not a number. */
 export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '' || !/^(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
-  return Number(trimmed);
+  return decimalValue(text);
 }
 
 /** Empty gives no value; otherwise the number. */
