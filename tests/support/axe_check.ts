@@ -6,12 +6,12 @@ import { expect, type Page } from '@playwright/test';
  * the screen in the failure, e.g. "dashboard (te)".
  */
 export async function expectNoSeriousAxeViolations(page: Page, label: string): Promise<void> {
-  // Contrast is judged on what has finished fading in or out (a closing menu, an opening dialog);
-  // endless animations (a spinner) are not waited for.
+  // A menu fading out or a dialog fading in has text of too little contrast for a moment: check
+  // what the page settles on (spinners turn for ever and are not waited for).
   await page.waitForFunction(() =>
     document
       .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
   const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations
