@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 
 /** Opens the app and waits until the farm book is open and the dashboard shows. */
 async function openBook(page: Page): Promise<void> {
@@ -146,6 +146,31 @@ test.describe('the farm book in the browser', () => {
       return (await animalStore.getAnimals()).map((a) => a.tag);
     });
     expect(tags).toEqual(['T-8', 'T-7']);
+  });
+
+  test('opens, refuses a duplicate tag and reloads without a warning or an error in the console', async ({ page }) => {
+    const noise: string[] = [];
+    const listen = (source: string) => (message: ConsoleMessage) => {
+      // Playwright's own notice: the tests block the app's service worker.
+      if (message.text().startsWith('Service Worker registration blocked by Playwright')) return;
+      if (message.type() === 'warning' || message.type() === 'error') noise.push(`${source}: ${message.text()}`);
+    };
+    page.on('console', listen('page'));
+    page.on('worker', (worker) => worker.on('console', listen(worker.url())));
+    await openBook(page);
+    const refused = await page.evaluate(async () => {
+      const { animalStore, PelurnaAnimal } = window.__pelurnaStores!;
+      const animal = () => new PelurnaAnimal({ tag: 'Q-1', name: 'Gauri', breed: 'Gir', animalType: 'Cow', status: 'Milking' });
+      await animalStore.addAnimal(animal());
+      return animalStore.addAnimal(animal()).then(
+        () => null,
+        (error: Error & { code?: string }) => error.code,
+      );
+    });
+    expect(refused).toBe('SQLITE_CONSTRAINT_UNIQUE');
+    await page.reload();
+    await expect.poll(() => bookSummary(page)).toBe('The farm book on this device holds 1 animal and 0 milk entries.');
+    expect(noise).toEqual([]);
   });
 
   test('a browser without file storage for the app is told so plainly', async ({ page }) => {

@@ -1,10 +1,10 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeSqliteDriver } from '../../../src/platform/sqlite/node_sqlite';
 import type { SqliteConnection } from '../../../src/platform/sqlite/sqlite_connection';
+import { startSqliteWasm } from '../../../src/platform/sqlite/sqlite_wasm_start';
 import { wasmSqliteDriver, type Sqlite3Api } from '../../../src/platform/sqlite/wasm_sqlite';
 import { animalSchema } from '../../../src/stores/engine/animal_schema';
 import { milkSchema } from '../../../src/stores/engine/milk_schema';
@@ -17,7 +17,7 @@ let folder: string;
 let fileCount = 0;
 
 beforeAll(async () => {
-  sqlite3 = await sqlite3InitModule();
+  sqlite3 = await startSqliteWasm();
   folder = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-adapters-'));
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
