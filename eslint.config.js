@@ -23,4 +23,68 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+
+  // Layers that cannot be crossed by accident (docs/architecture.md, "Layers").
+  {
+    // Screens reach the farm book only through the store facades.
+    files: ['src/screens/**', 'src/reports/**', 'src/accounts/**', 'src/help/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)stores/engine(/|$)', message: 'Screens use the store facades (stores/*_store.ts), never the engine.' },
+            { regex: '(^|/)platform/sqlite(/|$)', message: 'Screens use the store facades, never SQLite.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The engine runs in the worker: no React, no screens, no cloud, and the organisation comes with each call.
+    files: ['src/stores/engine/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(react|react-dom|@mui|@emotion)(/|$)', message: 'The store engine runs without React.' },
+            { regex: '(^|/)(screens|reports|accounts|help)(/|$)', message: 'The store engine never imports screens.' },
+            { regex: '(^|/)cloud(/|$)', message: 'The store engine never imports the cloud.' },
+            {
+              regex: '(^|/)core/organization_context_io$',
+              importNames: [
+                'currentOrganizationId',
+                'currentOrganizationRole',
+                'setCurrentOrganizationContext',
+                'isOrganizationOwner',
+                'isOrganizationStaff',
+                'canAccessFinanceRecords',
+              ],
+              message: 'The engine receives the organisation with each call (OperationCaller); the UI state may have moved on.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Cloud sync goes through the store facades and the engine's snapshot functions.
+    files: ['src/cloud/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)stores/engine/(?!(snapshot_merge|snapshot_values|snapshot_export)$)',
+              message: 'The cloud reaches the engine only through its snapshot functions.',
+            },
+            { regex: '(^|/)stores/engine_client$', message: 'The cloud reaches the stores through their facades.' },
+            { regex: '(^|/)platform/sqlite(/|$)', message: 'The cloud reaches the stores through their facades.' },
+          ],
+        },
+      ],
+    },
+  },
 );

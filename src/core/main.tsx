@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { pickImageFromGallery } from '../platform/image_picker';
 import { registerAppServiceWorker } from '../platform/service_worker';
 import { localDatabaseState } from '../platform/sqlite/local_database_state';
 import { AnimalStore } from '../stores/animal_store';
@@ -21,7 +22,7 @@ import { initializeSupabaseIfConfigured } from './supabase_config';
 
 /**
  * What browser tests reach on `window`: the real stores, the record types, the organisation
- * context and the book's state.
+ * context, the book's state and the image picker.
  */
 export interface BrowserTestHooks {
   milkStore: MilkStore;
@@ -35,6 +36,7 @@ export interface BrowserTestHooks {
   FinanceEntry: typeof FinanceEntry;
   localDatabaseState: typeof localDatabaseState;
   setCurrentOrganizationContext: typeof setCurrentOrganizationContext;
+  pickImageFromGallery: typeof pickImageFromGallery;
 }
 
 declare global {
@@ -65,6 +67,7 @@ function exposeStoresToBrowserTests(): void {
     FinanceEntry,
     localDatabaseState,
     setCurrentOrganizationContext,
+    pickImageFromGallery,
   };
 }
 

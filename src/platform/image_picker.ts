@@ -1,4 +1,5 @@
 import type { PickedMedia } from '../core/platform_media_io';
+import { encoderQuality, jpegFileName, scaledImageSize, type PixelSize } from './image_scaling';
 
 export interface ImagePickOptions {
   /** The widest the stored picture may be, in pixels; a wider one is scaled down. */
@@ -18,14 +19,95 @@ export class ImageDecodeError extends Error {
 /**
  * Opens the photo gallery for one picture. Resolves with the picture ready to store through
  * `savePickedMedia`, or null when the person closed the picker without choosing.
+ *
+ * The picture comes back upright (the photo's EXIF orientation applied), at most `maxWidth` pixels
+ * wide and re-encoded as JPEG, so a phone camera's full-size photo is never stored. A file the
+ * browser cannot decode rejects with `ImageDecodeError`.
  */
-export function pickImageFromGallery(_options: ImagePickOptions): Promise<PickedMedia | null> {
+export async function pickImageFromGallery(options: ImagePickOptions): Promise<PickedMedia | null> {
+  const file = await chooseImageFile();
+  if (file == null) return null;
+  return shrinkToJpeg(file, options);
+}
+
+/**
+ * A file input restricted to images. Without a `capture` attribute a phone offers both its gallery
+ * and its camera. The input sits hidden in the document while open (some mobile browsers fire no
+ * change event for a detached input) and is removed however the picker ends.
+ */
+function chooseImageFile(): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => resolve(null), { once: true });
+    input.style.display = 'none';
+    input.setAttribute('aria-hidden', 'true');
+    let settled = false;
+    const finish = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      window.removeEventListener('focus', onFocusBack);
+      input.remove();
+      resolve(file);
+    };
+    // Browsers without the input's cancel event: the page regains focus when the picker closes,
+    // and a pick's change event arrives soon after; with none by then, the picker was dismissed.
+    const onFocusBack = () => window.setTimeout(() => finish(input.files?.[0] ?? null), 1500);
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    if (!('oncancel' in input)) window.addEventListener('focus', onFocusBack, { once: true });
+    document.body.append(input);
     input.click();
+  });
+}
+
+async function shrinkToJpeg(file: File, options: ImagePickOptions): Promise<File> {
+  const bitmap = await decodeUpright(file);
+  try {
+    const size = scaledImageSize(bitmap, options.maxWidth);
+    const jpeg = await encodeJpeg(bitmap, size, encoderQuality(options.quality));
+    return new File([jpeg], jpegFileName(file.name), { type: 'image/jpeg', lastModified: Date.now() });
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function decodeUpright(file: Blob): Promise<ImageBitmap> {
+  if (file.size === 0) throw new ImageDecodeError();
+  try {
+    return await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    throw new ImageDecodeError();
+  }
+}
+
+/** Draws the picture at its stored size on white (a transparent PNG would turn black) and encodes it. */
+async function encodeJpeg(bitmap: ImageBitmap, size: PixelSize, quality: number): Promise<Blob> {
+  const draw = (context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => {
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, size.width, size.height);
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
+  };
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    const context = canvas.getContext('2d');
+    if (context == null) throw new Error('This browser cannot draw the picture.');
+    draw(context);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (context == null) throw new Error('This browser cannot draw the picture.');
+  draw(context);
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('This browser cannot encode the picture.'))),
+      'image/jpeg',
+      quality,
+    );
   });
 }

@@ -26,7 +26,7 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   APP_LANGUAGES,
   LANGUAGE_NAMES,
@@ -39,18 +39,9 @@ import { formatKilograms, formatLitres, formatRupees } from '../core/formatting'
 import { showSnackbar, useMountedFlag } from '../core/navigation';
 import { canAccessFinanceRecords, isOrganizationStaff } from '../core/organization_context_io';
 import { loadLocalMediaUrl } from '../core/platform_media_io';
-import { localRecordRevision } from '../core/record_change_notifier';
 import { onAppResumed } from '../platform/app_lifecycle';
 import { AnimalStore } from '../stores/animal_store';
-import { MilkStore } from '../stores/milk_store';
-import type {
-  AnimalCalvingFollowUp,
-  AnimalFollowUp,
-  FeedEntry,
-  FinanceEntry,
-  MilkEntry,
-  PelurnaAnimal,
-} from '../stores/record_types';
+import type { MilkEntry, PelurnaAnimal } from '../stores/record_types';
 import {
   averagePerRecordedDay,
   dailyMilkValues,
@@ -60,7 +51,17 @@ import {
   summarizeTodayMilk,
   type GreetingPeriod,
 } from './dashboard_metrics';
+import { useStoreQuery } from './common/use_store_query';
 import { dashboardDestinations, type DashboardContext } from './dashboard_destinations';
+import {
+  dashboardAnimals,
+  dashboardCalvings,
+  dashboardFeedToday,
+  dashboardFinanceToday,
+  dashboardFollowUps,
+  dashboardMilkEntries,
+  dashboardMonthMilk,
+} from './dashboard_queries';
 import { MilkSummaryCard, RecentMilkEntry, ReminderSection, SummaryTile } from './dashboard_sections';
 import { healthCategoryLabel } from './labels';
 import { manageMilkEntry, showAddMilkForm, type MilkActionHost } from './milk_entry_actions';
@@ -122,9 +123,16 @@ function languageFromSetting(value: string | undefined): AppLanguage {
   return value === 'hi' ? 'hi' : value === 'te' ? 'te' : 'en';
 }
 
-function currentMonthRange(now: Date): { start: Date; end: Date } {
-  return { start: new Date(now.getFullYear(), now.getMonth(), 1), end: new Date(now.getFullYear(), now.getMonth() + 1, 1) };
+function firstDayOfMonth(day: Date): Date {
+  return new Date(day.getFullYear(), day.getMonth(), 1);
 }
+
+function firstDayOfNextMonth(monthStart: Date): Date {
+  return new Date(monthStart.getFullYear(), monthStart.getMonth() + 1, 1);
+}
+
+const NO_ENTRIES: MilkEntry[] = [];
+const NO_ANIMALS: PelurnaAnimal[] = [];
 
 /** The home screen: the day at a glance and the way into every other screen. */
 export function DairyHomePage() {
@@ -133,121 +141,68 @@ export function DairyHomePage() {
   const staff = isOrganizationStaff();
   const owner = !staff;
 
-  const [todayEntries, setTodayEntries] = useState<MilkEntry[]>([]);
-  const [latestEntries, setLatestEntries] = useState<MilkEntry[]>([]);
-  const [monthEntries, setMonthEntries] = useState<MilkEntry[]>([]);
-  const [animals, setAnimals] = useState<PelurnaAnimal[]>([]);
-  const [feedToday, setFeedToday] = useState<FeedEntry[]>([]);
-  const [financeToday, setFinanceToday] = useState<FinanceEntry[]>([]);
-  const [followUps, setFollowUps] = useState<AnimalFollowUp[]>([]);
-  const [calvings, setCalvings] = useState<AnimalCalvingFollowUp[]>([]);
   const [settings, setSettings] = useState<DashboardSettings>(DEFAULT_SETTINGS);
   const [ownLanguage, setOwnLanguage] = useState<AppLanguage>('en');
   const [logoUrl, setLogoUrl] = useState<string | null>(null);
-  const [loadingEntries, setLoadingEntries] = useState(true);
-  const [entriesFailed, setEntriesFailed] = useState(false);
   const [visibleGreeting, setVisibleGreeting] = useState<GreetingPeriod>(() => greetingPeriod(new Date()));
+  const [monthStart, setMonthStart] = useState<Date>(() => firstDayOfMonth(new Date()));
   const [languageMenu, setLanguageMenu] = useState<HTMLElement | null>(null);
 
-  /** Applies a load's result only while the dashboard is shown; a failed load keeps the old figures. */
-  const load = useCallback(
-    async <T,>(request: () => Promise<T>, apply: (value: T) => void): Promise<void> => {
-      try {
-        const value = await request();
-        if (isShown()) apply(value);
-      } catch {
-        // The previous figures stay.
-      }
-    },
-    [isShown],
-  );
+  // Each read follows its own tables and the return to the foreground; a failed re-read keeps the
+  // figures it had.
+  const milk = useStoreQuery(dashboardMilkEntries, []);
+  const month = useStoreQuery(dashboardMonthMilk, [monthStart, firstDayOfNextMonth(monthStart)]);
+  const herd = useStoreQuery(dashboardAnimals, []);
+  const feed = useStoreQuery(dashboardFeedToday, []);
+  const finance = useStoreQuery(dashboardFinanceToday, []);
+  const followUpsRead = useStoreQuery(dashboardFollowUps, []);
+  const calvingsRead = useStoreQuery(dashboardCalvings, []);
 
-  const loadEntries = useCallback(async () => {
-    try {
-      const [today, latest] = await Promise.all([MilkStore.instance.getTodayEntries(), MilkStore.instance.getLatestEntries()]);
-      if (!isShown()) return;
-      setTodayEntries(today);
-      setLatestEntries(latest);
-      setEntriesFailed(false);
-    } catch {
-      if (isShown()) setEntriesFailed(true);
-    } finally {
-      if (isShown()) setLoadingEntries(false);
-    }
+  const todayEntries = milk.data?.today ?? NO_ENTRIES;
+  const latestEntries = milk.data?.latest ?? NO_ENTRIES;
+  const monthEntries = month.data ?? NO_ENTRIES;
+  const animals = herd.data ?? NO_ANIMALS;
+  const feedToday = feed.data ?? [];
+  const financeToday = finance.data ?? [];
+  const followUps = followUpsRead.data ?? [];
+  const calvings = calvingsRead.data ?? [];
+  const loadingEntries = milk.loading;
+  const entriesFailed = milk.error != null;
+
+  // Settings are read once: the language chosen here or in the settings page is kept from then on.
+  useEffect(() => {
+    void AnimalStore.instance.getSettings().then(
+      (map) => {
+        if (!isShown()) return;
+        setSettings(settingsFrom(map));
+        const saved = languageFromSetting(map.language);
+        setOwnLanguage(saved);
+        currentAppLanguage.value = saved;
+      },
+      () => undefined, // The defaults stay.
+    );
   }, [isShown]);
 
-  const loadMonth = useCallback(() => {
-    const { start, end } = currentMonthRange(new Date());
-    return load(() => MilkStore.instance.getEntriesBetween(start, end), setMonthEntries);
-  }, [load]);
-  const loadAnimals = useCallback(() => load(() => AnimalStore.instance.getAnimals(), setAnimals), [load]);
-  const loadFeed = useCallback(() => load(() => AnimalStore.instance.getTodayFeedEntries(), setFeedToday), [load]);
-  const loadFinance = useCallback(async () => {
-    if (isOrganizationStaff()) {
-      setFinanceToday([]);
-      return;
-    }
-    await load(() => AnimalStore.instance.getFinanceEntries({ todayOnly: true }), setFinanceToday);
-  }, [load]);
-  const loadFollowUps = useCallback(() => load(() => AnimalStore.instance.getUpcomingHealthFollowUps(), setFollowUps), [load]);
-  const loadCalvings = useCallback(() => load(() => AnimalStore.instance.getUpcomingCalvings(), setCalvings), [load]);
-  const loadSettings = useCallback(
-    () =>
-      load(
-        () => AnimalStore.instance.getSettings(),
-        (map) => {
-          setSettings(settingsFrom(map));
-          const saved = languageFromSetting(map.language);
-          setOwnLanguage(saved);
-          currentAppLanguage.value = saved;
-        },
-      ),
-    [load],
-  );
-
-  const refreshGreeting = useCallback(() => {
+  const refreshClock = useCallback(() => {
+    const now = new Date();
     setVisibleGreeting((visible) => {
-      const now = greetingPeriod(new Date());
-      return now === visible ? visible : now;
+      const period = greetingPeriod(now);
+      return period === visible ? visible : period;
+    });
+    setMonthStart((shown) => {
+      const start = firstDayOfMonth(now);
+      return start.getTime() === shown.getTime() ? shown : start;
     });
   }, []);
 
-  // Everything loads once when first shown, then again on every local record change.
-  const firstLoad = useRef(true);
   useEffect(() => {
-    const reloadAll = () => {
-      void loadEntries();
-      void loadMonth();
-      void loadFeed();
-      void loadFinance();
-      void loadAnimals();
-      void loadFollowUps();
-      void loadCalvings();
-    };
-    if (firstLoad.current) {
-      firstLoad.current = false;
-      reloadAll();
-      void loadSettings();
-    }
-    const unsubscribe = localRecordRevision.subscribe(reloadAll);
-    return unsubscribe;
-  }, [loadEntries, loadMonth, loadFeed, loadFinance, loadAnimals, loadFollowUps, loadCalvings, loadSettings]);
-
-  useEffect(() => {
-    const timer = setInterval(refreshGreeting, 60_000);
-    const stopLifecycle = onAppResumed(() => {
-      refreshGreeting();
-      void loadEntries();
-      void loadMonth();
-      void loadFeed();
-      void loadFinance();
-      void loadAnimals();
-    });
+    const timer = setInterval(refreshClock, 60_000);
+    const stopLifecycle = onAppResumed(refreshClock);
     return () => {
       clearInterval(timer);
       stopLifecycle();
     };
-  }, [refreshGreeting, loadEntries, loadMonth, loadFeed, loadFinance, loadAnimals]);
+  }, [refreshClock]);
 
   useEffect(() => {
     let cancelled = false;
@@ -287,11 +242,8 @@ export function DairyHomePage() {
   const milkHost: MilkActionHost = {
     milkingLabels,
     isShown,
-    reloadEntries: loadEntries,
-    removeEntry: (id) => {
-      setLatestEntries((list) => list.filter((entry) => entry.id !== id));
-      setTodayEntries((list) => list.filter((entry) => entry.id !== id));
-    },
+    // A milk write re-reads the entries through the change signal already.
+    reloadEntries: () => undefined,
   };
 
   const context = (): DashboardContext => ({
@@ -323,19 +275,19 @@ export function DairyHomePage() {
       if (!dashboardDestinations.openAnimals) return;
       await dashboardDestinations.openAnimals(context());
       if (!isShown()) return;
-      void loadAnimals();
-      void loadFollowUps();
-      void loadCalvings();
+      herd.retry();
+      followUpsRead.retry();
+      calvingsRead.retry();
     },
     feed: async () => {
       if (!dashboardDestinations.openFeed) return;
       await dashboardDestinations.openFeed(context());
-      if (isShown()) void loadFeed();
+      if (isShown()) feed.retry();
     },
     finance: async () => {
       if (isOrganizationStaff() || !dashboardDestinations.openFinance) return;
       await dashboardDestinations.openFinance(context());
-      if (isShown()) void loadFinance();
+      if (isShown()) finance.retry();
     },
     reports: async () => {
       if (isOrganizationStaff() || !dashboardDestinations.openReports) return;
@@ -563,11 +515,7 @@ export function DairyHomePage() {
               <Button
                 sx={{ mt: 1 }}
                 variant="contained"
-                onClick={() => {
-                  setLoadingEntries(true);
-                  setEntriesFailed(false);
-                  void loadEntries();
-                }}
+                onClick={milk.retry}
               >
                 {appText('Retry', 'మళ్లీ ప్రయత్నించండి')}
               </Button>

@@ -6,8 +6,8 @@ import {
 } from '../core/platform_media_io';
 import type { AnimalRecordsSnapshot } from './engine/snapshot_export';
 import type { AnimalMergeCounts, LocalPhotoState } from './engine/snapshot_merge';
-import type { TeamEntryCounts } from './engine/team_entries_merge';
-import { listOf } from './engine/snapshot_values';
+import type { TeamEntryCounts, TeamMergeReport } from './engine/team_entries_merge';
+import { checkIncomingSnapshot, listOf } from './engine/snapshot_values';
 import { callStore } from './engine_client';
 import { toLocalIsoString } from './local_time';
 import {
@@ -34,6 +34,19 @@ async function localPhotoState(snapshot: unknown): Promise<LocalPhotoState> {
     missingPhotoPaths: paths.filter((path) => !localMediaExists(path)),
     restoredPhotoFolder: await restoredMediaDirectory(),
   };
+}
+
+/** The rows a record type can read; one unreadable row must not hide the others (the reminders of the whole herd). */
+function readableRows<T>(rows: readonly Record<string, unknown>[], fromMap: (row: Record<string, unknown>) => T): T[] {
+  const readable: T[] = [];
+  for (const row of rows) {
+    try {
+      readable.push(fromMap(row));
+    } catch {
+      // Written by an earlier version or another phone in a shape no record can be read from.
+    }
+  }
+  return readable;
 }
 
 /** The herd register, the books kept about animals, feed and money, and the settings. */
@@ -92,7 +105,7 @@ export class AnimalStore {
 
   /** Follow-ups due within the coming 31 days or overdue, earliest first. */
   async getUpcomingHealthFollowUps(): Promise<AnimalFollowUp[]> {
-    return (await callStore('animal.getUpcomingHealthFollowUps')).map(AnimalFollowUp.fromMap);
+    return readableRows(await callStore('animal.getUpcomingHealthFollowUps'), AnimalFollowUp.fromMap);
   }
 
   // Breeding records: not available to staff.
@@ -123,7 +136,7 @@ export class AnimalStore {
 
   /** Calvings expected within the coming 31 days or overdue, earliest first. */
   async getUpcomingCalvings(): Promise<AnimalCalvingFollowUp[]> {
-    return (await callStore('animal.getUpcomingCalvings')).map(AnimalCalvingFollowUp.fromMap);
+    return readableRows(await callStore('animal.getUpcomingCalvings'), AnimalCalvingFollowUp.fromMap);
   }
 
   // Feed: staff record today's feeding only.
@@ -191,6 +204,7 @@ export class AnimalStore {
 
   /** Merges a snapshot of another phone (or of the cloud) in one transaction; counts the rows added. */
   async mergeSnapshot(snapshot: Readonly<Record<string, unknown>>): Promise<AnimalMergeCounts> {
+    checkIncomingSnapshot(snapshot);
     return callStore('animal.mergeSnapshot', snapshot, await localPhotoState(snapshot));
   }
 
@@ -201,6 +215,12 @@ export class AnimalStore {
    * record this phone has is changed or deleted.
    */
   async mergeTeamEntries(snapshot: Readonly<Record<string, unknown>>): Promise<TeamEntryCounts> {
+    return (await this.mergeTeamEntriesReport(snapshot)).added;
+  }
+
+  /** As `mergeTeamEntries`, with the records it passed over and why. */
+  async mergeTeamEntriesReport(snapshot: Readonly<Record<string, unknown>>): Promise<TeamMergeReport<TeamEntryCounts>> {
+    checkIncomingSnapshot(snapshot);
     return callStore('animal.mergeTeamEntries', snapshot);
   }
 }

@@ -2,6 +2,7 @@ import { currentOrganizationId, currentOrganizationRole } from '../core/organiza
 import { notifyLocalRecordChanged } from '../core/record_change_notifier';
 import type { OperationArgs, OperationName, OperationValue } from './engine/operation_registry';
 import type { StoreCallContext, StoreCallResult } from './engine/store_engine';
+import type { StoreTable } from './store_query';
 
 /** The UI side's way into the store engine: in-process in Node, a worker in the browser. */
 export interface EngineClient {
@@ -31,6 +32,12 @@ export async function callStore<K extends OperationName>(name: K, ...args: Opera
     organizationRole: currentOrganizationRole,
   };
   const result = await client.call(name, context, args);
-  if (result.changed) notifyLocalRecordChanged();
+  if (result.changed) notifyLocalRecordChanged(changedTablesOf(result));
   return result.value as OperationValue<K>;
+}
+
+/** The tables a changed answer names; an answer that names none counts as having changed every table. */
+function changedTablesOf(result: StoreCallResult): readonly StoreTable[] | null {
+  const tables = (result as { changedTables?: unknown }).changedTables;
+  return Array.isArray(tables) ? (tables as StoreTable[]) : null;
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { localRecordRevision } from '../../core/record_change_notifier';
+import { onLocalTablesChanged, tablesOverlap } from '../../core/record_change_notifier';
 import { onAppResumed } from '../../platform/app_lifecycle';
 import type { StoreQuery } from '../../stores/store_query';
 
@@ -14,8 +14,8 @@ export interface StoreQueryState<R> {
 }
 
 /**
- * Reads through a store query while the screen is shown: once at first, again when the farm book
- * changed and when the app returns to the foreground. Answers that arrive after the screen closed,
+ * Reads through a store query while the screen is shown: once at first, again when a change touched
+ * one of the query's tables and when the app returns to the foreground. Answers that arrive after the screen closed,
  * or that a newer read overtook, are dropped.
  */
 export function useStoreQuery<A extends readonly unknown[], R>(query: StoreQuery<A, R>, args: A): StoreQueryState<R> {
@@ -55,14 +55,16 @@ export function useStoreQuery<A extends readonly unknown[], R>(query: StoreQuery
     mounted.current = true;
     setState((previous) => (previous.key === argsKey ? previous : { data: undefined, loading: true, error: null, key: argsKey }));
     read();
-    const stopChanges = localRecordRevision.subscribe(read);
+    const stopChanges = onLocalTablesChanged((changed) => {
+      if (tablesOverlap(changed, query.tables)) read();
+    });
     const stopResume = onAppResumed(read);
     return () => {
       mounted.current = false;
       stopChanges();
       stopResume();
     };
-  }, [read, argsKey]);
+  }, [read, argsKey, query.tables]);
 
   const stale = state.key !== argsKey;
   return {

@@ -1,20 +1,25 @@
 import type { PreparedStatement, SqliteConnection, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import { syncTimestampNow } from '../local_time';
 import { importedSyncMetadata } from '../sync_metadata';
-import { isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
+import { arrivedRow, isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
 import { LOCAL_ONLY_SETTING } from './snapshot_export';
 import {
+  breedingRecordValues,
+  checkIncomingSnapshot,
   feedEntryValues,
   field,
+  financeEntryValues,
   healthRecordValues,
   idOrNull,
-  isReadableDate,
+  isPassedOver,
   isRecordMap,
   listOf,
-  numberOrNull,
+  optionalStoredDate,
+  SnapshotValidationError,
   syncFieldsOf,
   text,
   textOrNull,
+  type PassedOver,
   type SnapshotRecord,
 } from './snapshot_values';
 import { operation, read, wrote, type OperationCaller } from './store_engine';
@@ -73,7 +78,8 @@ interface AnimalStatements {
   setMother: PreparedStatement;
 }
 
-const FOUND_ANIMAL = 'SELECT id, photo_path, client_id, updated_at FROM cows';
+const FOUND_ANIMAL =
+  'SELECT id, tag, name, breed, animal_type, status, date_of_birth, photo_path, client_id, updated_at, deleted_at FROM cows';
 
 /** The look-ups of an animal's merge, each a single-row read through an index. */
 export const ANIMAL_MERGE_LOOKUPS = {
@@ -101,6 +107,28 @@ function prepareAnimalStatements(db: SqliteConnection, track: <S extends { final
   };
 }
 
+const ANIMAL_VERSION_COLUMNS = ['tag', 'name', 'breed', 'animal_type', 'status', 'date_of_birth', 'photo_path'];
+
+/** A version from a clock ahead of ours that this phone already holds: not newer than itself. */
+function sameAnimalVersion(values: readonly SqlValue[], deletedAt: SqlValue, local: Readonly<Record<string, unknown>>): boolean {
+  return deletedAt === local.deleted_at && ANIMAL_VERSION_COLUMNS.every((column, i) => values[i] === local[column]);
+}
+
+/**
+ * A newer version that renames an animal to a tag a different local animal carries (one phone
+ * renamed T1 to T2 while another added a new T2) cannot be merged: the clash is named, so that a
+ * person can rename one of them.
+ */
+function refuseTagOfAnotherAnimal(statements: AnimalStatements, tag: string, localId: number): void {
+  const holder = statements.byTag.get([tag]);
+  if (holder && Number(holder.id) !== localId) {
+    throw new SnapshotValidationError(
+      `The tag ${tag} is already used by another animal on this phone (UNIQUE constraint failed: cows.tag).`,
+      { conflictingTag: tag },
+    );
+  }
+}
+
 /**
  * Merges the animals and returns the map from incoming animal ids to local ones. Animals are the
  * same by client id, else by tag (trimmed, without regard to case); the newer version wins.
@@ -117,8 +145,10 @@ function mergeAnimals(
   const photoMissing = (path: SqlValue | undefined) => path == null || path === '' || missingPhotos.has(String(path));
   const folder = photos.restoredPhotoFolder;
 
-  for (const row of animals) {
-    if (!isRecordMap(row)) continue;
+  const now = syncTimestampNow();
+  for (const offered of animals) {
+    if (!isRecordMap(offered)) continue;
+    const { row, capped } = arrivedRow(offered, now);
     const incomingId = idOrNull(field(row, 'id'));
     const tag = text(field(row, 'tag')).trim();
     if (incomingId == null || tag === '') continue;
@@ -131,7 +161,8 @@ function mergeAnimals(
       text(field(row, 'breed')),
       textOrNull(field(row, 'animal_type')) ?? 'Cow',
       textOrNull(field(row, 'status')) ?? 'Active',
-      textOrNull(field(row, 'date_of_birth')),
+      // A birth date that does not read as a stored date is dropped: the animal itself is kept.
+      optionalStoredDate(field(row, 'date_of_birth'))?.date ?? null,
     ];
     const metadata = () => {
       const imported = importedSyncMetadata(syncFieldsOf(row));
@@ -145,7 +176,10 @@ function mergeAnimals(
       idMap.set(incomingId, localId);
       if (isNewerChange(field(row, 'updated_at'), local.updated_at)) {
         const photo = incomingPhoto ?? (photoMissing(local.photo_path) ? null : local.photo_path);
-        statements.updateNewer.run([...columns, photo, ...metadata(), localId]);
+        const values = [...columns, photo];
+        if (capped && sameAnimalVersion(values, metadata()[2], local)) continue;
+        refuseTagOfAnotherAnimal(statements, tag, localId);
+        statements.updateNewer.run([...values, ...metadata(), localId]);
         motherLinks.push({ localId, row });
       } else if (incomingPhoto != null && photoMissing(local.photo_path) && incomingPhoto !== local.photo_path) {
         // An older version may still bring back a photo this phone has lost.
@@ -172,13 +206,13 @@ function mergeAnimals(
 function mergeRows(
   merger: RecordMerger,
   rows: readonly unknown[],
-  valuesOf: (row: SnapshotRecord) => SqlValue[] | null,
+  valuesOf: (row: SnapshotRecord) => SqlValue[] | PassedOver,
 ): number {
   let added = 0;
   for (const row of rows) {
     if (!isRecordMap(row)) continue;
     const values = valuesOf(row);
-    if (values != null && merger.merge(values, row) === MergeOutcome.added) added += 1;
+    if (!isPassedOver(values) && merger.merge(values, row) === MergeOutcome.added) added += 1;
   }
   return added;
 }
@@ -197,6 +231,22 @@ function mergeSettings(db: SqliteConnection, settings: readonly unknown[]): numb
   return added;
 }
 
+/**
+ * A snapshot that a constraint of the book refuses is refused as a whole, with SQLite's reason;
+ * other database errors (a full disk) pass through unchanged.
+ */
+export function refusingConstraintFailures<T>(merge: () => T): T {
+  try {
+    return merge();
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) {
+      throw new SnapshotValidationError(`This backup could not be merged: ${(error as Error).message}`);
+    }
+    throw error;
+  }
+}
+
 /** The whole animal book's merge, in one transaction: all of it or nothing. */
 export function mergeAnimalSnapshot(
   db: SqliteConnection,
@@ -204,6 +254,7 @@ export function mergeAnimalSnapshot(
   snapshot: unknown,
   photos: LocalPhotoState,
 ): AnimalMergeCounts {
+  checkIncomingSnapshot(snapshot);
   const counts: AnimalMergeCounts = {
     animals: 0,
     health_records: 0,
@@ -230,19 +281,9 @@ export function mergeAnimalSnapshot(
         healthRecordValues(row, localAnimal(row)),
       );
 
-      counts.breeding_records = mergeRows(breeding, listOf(snapshot, 'breeding_records'), (row) => {
-        const animalId = localAnimal(row);
-        const eventDate = text(field(row, 'event_date'));
-        if (animalId == null || !isReadableDate(eventDate)) return null;
-        return [
-          animalId,
-          text(field(row, 'event_type')),
-          eventDate,
-          text(field(row, 'notes')),
-          text(field(row, 'bull_details')),
-          textOrNull(field(row, 'expected_calving_date')),
-        ];
-      });
+      counts.breeding_records = mergeRows(breeding, listOf(snapshot, 'breeding_records'), (row) =>
+        breedingRecordValues(row, localAnimal(row)),
+      );
 
       counts.feed_entries = mergeRows(feed, listOf(snapshot, 'feed_entries'), (row) =>
         feedEntryValues(row, localAnimal(row)),
@@ -250,12 +291,7 @@ export function mergeAnimalSnapshot(
 
       // A phone without finance access takes no finance entries at all.
       if (caller.canAccessFinance) {
-        counts.finance_entries = mergeRows(finance, listOf(snapshot, 'finance_entries'), (row) => {
-          const amount = numberOrNull(field(row, 'amount'), 'finance_entries', 'amount') ?? 0;
-          const recordedAt = text(field(row, 'recorded_at'));
-          if (!(amount > 0) || !isReadableDate(recordedAt)) return null;
-          return [text(field(row, 'kind')), text(field(row, 'category')), amount, text(field(row, 'notes')), recordedAt];
-        });
+        counts.finance_entries = mergeRows(finance, listOf(snapshot, 'finance_entries'), financeEntryValues);
       }
 
       counts.settings = mergeSettings(db, listOf(snapshot, 'settings'));
@@ -267,7 +303,7 @@ export function mergeAnimalSnapshot(
 export const animalSnapshotMergeOperations = {
   /** Raises the change signal after the commit, also when nothing was added. */
   'animal.mergeSnapshot': operation('animal', (db, caller, snapshot: unknown, photos: LocalPhotoState) =>
-    wrote(mergeAnimalSnapshot(db, caller, snapshot, photos)),
+    wrote(refusingConstraintFailures(() => mergeAnimalSnapshot(db, caller, snapshot, photos))),
   ),
 
   /** Every photo path of the register, deleted animals included, for the photo test before a merge. */

@@ -1,0 +1,28 @@
+import { isOrganizationStaff } from '../core/organization_context_io';
+import { AnimalStore } from '../stores/animal_store';
+import { MilkStore } from '../stores/milk_store';
+import type { FinanceEntry, MilkEntry } from '../stores/record_types';
+import { storeQuery } from '../stores/store_query';
+
+/** Today's entries (for the summary) and the latest ones (for the list) fail or succeed together. */
+export const dashboardMilkEntries = storeQuery(['milk_entries'], async (): Promise<{ today: MilkEntry[]; latest: MilkEntry[] }> => {
+  const [today, latest] = await Promise.all([MilkStore.instance.getTodayEntries(), MilkStore.instance.getLatestEntries()]);
+  return { today, latest };
+});
+
+/** The milk of one month, given as its first day and the first day of the next. */
+export const dashboardMonthMilk = storeQuery(['milk_entries'], (start: Date, end: Date) => MilkStore.instance.getEntriesBetween(start, end));
+
+export const dashboardAnimals = storeQuery(['cows'], () => AnimalStore.instance.getAnimals());
+
+export const dashboardFeedToday = storeQuery(['feed_entries'], () => AnimalStore.instance.getTodayFeedEntries());
+
+/** Staff never see money, so their dashboard does not even ask. */
+export const dashboardFinanceToday = storeQuery(['finance_entries'], async (): Promise<FinanceEntry[]> =>
+  isOrganizationStaff() ? [] : AnimalStore.instance.getFinanceEntries({ todayOnly: true }),
+);
+
+// The reminders show the animal's name and tag, so a change to the herd can alter them too.
+export const dashboardFollowUps = storeQuery(['animal_health_records', 'cows'], () => AnimalStore.instance.getUpcomingHealthFollowUps());
+
+export const dashboardCalvings = storeQuery(['breeding_records', 'cows'], () => AnimalStore.instance.getUpcomingCalvings());
