@@ -1,4 +1,6 @@
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { OPEN_TIMEOUT_MS } from '../../src/platform/sqlite/worker_engine_client';
+import { expectNoSeriousAxeViolations } from '../support/axe_check';
 
 /** Opens the app and waits until the farm book is open and the dashboard shows. */
 async function openBook(page: Page): Promise<void> {
@@ -171,6 +173,21 @@ test.describe('the farm book in the browser', () => {
     await page.reload();
     await expect.poll(() => bookSummary(page)).toBe('The farm book on this device holds 1 animal and 0 milk entries.');
     expect(noise).toEqual([]);
+  });
+
+  test('storage that never answers is told after a while with a Retry, and the book opens when it answers again', async ({ page }) => {
+    await page.clock.install();
+    // SQLite's code never arrives: the worker waits for it as for a storage that hangs.
+    await page.route('**/*.wasm', () => undefined);
+    await page.goto('/');
+    await expect.poll(() => bookState(page)).toBe('opening');
+    await page.clock.fastForward(OPEN_TIMEOUT_MS);
+    await expect(page.getByTestId('database-state')).toHaveText(/taking too long to open: this browser's storage is not answering/);
+    await expectNoSeriousAxeViolations(page, 'the book not answering (en)');
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByTestId('greeting')).toBeVisible();
   });
 
   test('a browser without file storage for the app is told so plainly', async ({ page }) => {
