@@ -117,4 +117,26 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'The farm book is still in use by another window of the app. Close the other windows and reload this page.':
     'फ़ार्म बही अभी ऐप की किसी दूसरी विंडो में उपयोग में है। दूसरी विंडो बंद करें और यह पेज फिर से लोड करें।',
   'The farm book could not be opened on this device.': 'इस डिवाइस पर फ़ार्म बही खोली नहीं जा सकी।',
+
+  // Monthly reports
+  'Monthly report': 'मासिक रिपोर्ट',
+  Animal: 'पशु',
+  'Average animals milked': 'औसत दुहे गए पशु',
+  'Based on records saved on this phone.': 'इस फ़ोन पर सहेजे गए रिकॉर्ड के आधार पर।',
+  'Daily feed recorded': 'रोज़ का दर्ज चारा',
+  'Daily milk production': 'रोज़ का दूध उत्पादन',
+  'Daily totals': 'रोज़ के कुल',
+  Date: 'तारीख',
+  Expenses: 'खर्च',
+  'Feed recorded': 'दर्ज चारा',
+  Feed: 'चारा',
+  Income: 'आमदनी',
+  'Litres of milk, kilograms of feed': 'दूध लीटर में, चारा किलो में',
+  'Milk by animal': 'पशु के अनुसार दूध',
+  'Milk produced': 'दूध उत्पादन',
+  'Monthly summary': 'मासिक सारांश',
+  'Net amount': 'शुद्ध राशि',
+  'Total milk': 'कुल दूध',
+  'Whole pelurna': 'पूरा पेलुर्ना',
+  'Whole-farm daily totals': 'पूरे फ़ार्म के रोज़ के कुल',
 };
