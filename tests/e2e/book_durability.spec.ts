@@ -96,8 +96,13 @@ test.describe('the farm book through crashes', () => {
   test('reloads in the middle of merges and writes lose no committed row and keep no part of a cut-off merge', async ({ page }) => {
     test.setTimeout(180_000);
     await openBook(page);
-    // Fixed pauses from 200 ms to 1.1 s, so that reloads land in merges, between them and in single writes.
-    for (const pause of [250, 1_100, 420, 800, 200, 950, 600, 330, 700, 500, 1_050, 280, 880, 450, 640]) {
+    const listed = (name: string) => page.evaluate((list) => (localStorage.getItem(list) ?? '').split('\n').filter(Boolean).length, name);
+    // Each round reloads either just after a merge committed or while one is running, and a short
+    // pause later in some rounds lands the reload between writes.
+    for (let round = 0; round < 12; round++) {
+      const after = round % 2 === 0 ? 'committed' : 'started';
+      const pause = [0, 60, 150][round % 3];
+      const before = await listed(after);
       await page.evaluate((mergeRows) => {
         const { milkStore, MilkEntry, MilkSession } = window.__pelurnaStores!;
         const note = (list: string, name: string) => localStorage.setItem(list, `${localStorage.getItem(list) ?? ''}${name}\n`);
@@ -122,6 +127,7 @@ test.describe('the farm book through crashes', () => {
           }
         })();
       }, MERGE_ROWS);
+      await expect.poll(() => listed(after), { intervals: [20], timeout: 30_000 }).toBeGreaterThan(before);
       await page.waitForTimeout(pause);
       await page.reload();
       await expect(page.getByTestId('greeting')).toBeVisible();
