@@ -8,7 +8,8 @@ import type { AnimalRecordsSnapshot } from './engine/snapshot_export';
 import type { AnimalMergeCounts, LocalPhotoState } from './engine/snapshot_merge';
 import type { TeamEntryCounts, TeamMergeReport } from './engine/team_entries_merge';
 import { checkIncomingSnapshot, listOf } from './engine/snapshot_values';
-import { callStore } from './engine_client';
+import { callStore, callStoreFor, currentStoreCallContext } from './engine_client';
+import type { StoreCallContext } from './engine/store_engine';
 import { toLocalIsoString } from './local_time';
 import {
   AnimalCalvingFollowUp,
@@ -24,11 +25,11 @@ import {
  * What a merge must know of this phone's photo files, which the database engine cannot test: the
  * register's photo paths that have no file, and the folder restored photos are written to.
  */
-async function localPhotoState(snapshot: unknown): Promise<LocalPhotoState> {
+async function localPhotoState(snapshot: unknown, context: StoreCallContext): Promise<LocalPhotoState> {
   if (listOf(snapshot, 'animals').length === 0 || !mediaFilesAvailable()) {
     return { missingPhotoPaths: [], restoredPhotoFolder: null };
   }
-  const paths = await callStore('animal.getLocalPhotoPaths');
+  const paths = await callStoreFor(context, 'animal.getLocalPhotoPaths');
   await checkLocalMedia(paths);
   return {
     missingPhotoPaths: paths.filter((path) => !localMediaExists(path)),
@@ -202,10 +203,17 @@ export class AnimalStore {
     return callStore('animal.getAllRecordsForExport', includeDeleted, includeLocalPhotoPaths);
   }
 
-  /** Merges a snapshot of another phone (or of the cloud) in one transaction; counts the rows added. */
-  async mergeSnapshot(snapshot: Readonly<Record<string, unknown>>): Promise<AnimalMergeCounts> {
+  /**
+   * Merges a snapshot of another phone (or of the cloud) in one transaction; counts the rows added.
+   * The photo check and the merge both go to the book of the context given (by default the one of
+   * the call's start), even when the organisation changes while the photos are checked.
+   */
+  async mergeSnapshot(
+    snapshot: Readonly<Record<string, unknown>>,
+    context: StoreCallContext = currentStoreCallContext(),
+  ): Promise<AnimalMergeCounts> {
     checkIncomingSnapshot(snapshot);
-    return callStore('animal.mergeSnapshot', snapshot, await localPhotoState(snapshot));
+    return callStoreFor(context, 'animal.mergeSnapshot', snapshot, await localPhotoState(snapshot, context));
   }
 
   /**

@@ -17,7 +17,7 @@ import {
   type PassedOver,
   type SnapshotRecord,
 } from './snapshot_values';
-import { operation, type StoreCallResult } from './store_engine';
+import { operation, read, wroteTables, type StoreCallResult } from './store_engine';
 
 const MILK_SESSIONS = new Set(['morning', 'evening', 'daily_total', 'dailyTotal']);
 const DAILY_TOTAL_SESSIONS = new Set(['daily_total', 'dailyTotal']);
@@ -87,7 +87,7 @@ export function milkMerger(db: SqliteConnection): RecordMerger {
 export function mergeMilkSnapshot(db: SqliteConnection, snapshot: unknown): StoreCallResult<number> {
   checkIncomingSnapshot(snapshot);
   const rows = isRecordMap(snapshot) ? field(snapshot, 'milk_entries') : undefined;
-  if (!Array.isArray(rows)) return { value: 0, changed: false };
+  if (!Array.isArray(rows)) return read(0);
   const merger = milkMerger(db);
   try {
     return db.transaction(() => {
@@ -101,7 +101,7 @@ export function mergeMilkSnapshot(db: SqliteConnection, snapshot: unknown): Stor
         if (outcome === MergeOutcome.added) added += 1;
         if (outcome !== MergeOutcome.none) changed = true;
       }
-      return { value: added, changed };
+      return wroteTables(added, changed ? ['milk_entries'] : []);
     });
   } finally {
     merger.finalize();

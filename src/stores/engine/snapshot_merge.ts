@@ -22,7 +22,8 @@ import {
   type PassedOver,
   type SnapshotRecord,
 } from './snapshot_values';
-import { operation, read, wrote, type OperationCaller } from './store_engine';
+import type { StoreTable } from '../store_query';
+import { operation, read, type OperationCaller, type StoreCallResult } from './store_engine';
 
 /** Rows added to this phone by an animal-book merge (updates are not counted). */
 export interface AnimalMergeCounts {
@@ -138,6 +139,7 @@ function mergeAnimals(
   animals: readonly unknown[],
   photos: LocalPhotoState,
   counts: AnimalMergeCounts,
+  changed: Set<StoreTable>,
 ): Map<number, number> {
   const idMap = new Map<number, number>();
   const motherLinks: Array<{ localId: number; row: SnapshotRecord }> = [];
@@ -180,16 +182,19 @@ function mergeAnimals(
         if (capped && sameAnimalVersion(values, metadata()[2], local)) continue;
         refuseTagOfAnotherAnimal(statements, tag, localId);
         statements.updateNewer.run([...values, ...metadata(), localId]);
+        changed.add('cows');
         motherLinks.push({ localId, row });
       } else if (incomingPhoto != null && photoMissing(local.photo_path) && incomingPhoto !== local.photo_path) {
         // An older version may still bring back a photo this phone has lost.
         statements.updatePhoto.run([incomingPhoto, syncTimestampNow(), localId]);
+        changed.add('cows');
       }
     } else {
       const localId = statements.insert.run([...columns, incomingPhoto, ...metadata()]).lastInsertRowid;
       idMap.set(incomingId, localId);
       motherLinks.push({ localId, row });
       counts.animals += 1;
+      changed.add('cows');
     }
   }
 
@@ -198,7 +203,10 @@ function mergeAnimals(
     const incomingMother = idOrNull(field(row, 'mother_id'));
     const wanted = incomingMother == null ? null : (idMap.get(incomingMother) ?? null);
     const current = statements.motherOf.get([localId])?.mother_id ?? null;
-    if (current !== wanted) statements.setMother.run([wanted, localId]);
+    if (current !== wanted) {
+      statements.setMother.run([wanted, localId]);
+      changed.add('cows');
+    }
   }
   return idMap;
 }
@@ -207,12 +215,16 @@ function mergeRows(
   merger: RecordMerger,
   rows: readonly unknown[],
   valuesOf: (row: SnapshotRecord) => SqlValue[] | PassedOver,
+  onChange: () => void,
 ): number {
   let added = 0;
   for (const row of rows) {
     if (!isRecordMap(row)) continue;
     const values = valuesOf(row);
-    if (!isPassedOver(values) && merger.merge(values, row) === MergeOutcome.added) added += 1;
+    if (isPassedOver(values)) continue;
+    const outcome = merger.merge(values, row);
+    if (outcome !== MergeOutcome.none) onChange();
+    if (outcome === MergeOutcome.added) added += 1;
   }
   return added;
 }
@@ -253,8 +265,10 @@ export function mergeAnimalSnapshot(
   caller: OperationCaller,
   snapshot: unknown,
   photos: LocalPhotoState,
-): AnimalMergeCounts {
+): StoreCallResult<AnimalMergeCounts> {
   checkIncomingSnapshot(snapshot);
+  const changed = new Set<StoreTable>();
+  const changes = (table: StoreTable) => () => changed.add(table);
   const counts: AnimalMergeCounts = {
     animals: 0,
     health_records: 0,
@@ -271,39 +285,41 @@ export function mergeAnimalSnapshot(
     const finance = track(recordMerger(db, 'finance_entries'));
 
     db.transaction(() => {
-      const idMap = mergeAnimals(animalStatements, listOf(snapshot, 'animals'), photos, counts);
+      const idMap = mergeAnimals(animalStatements, listOf(snapshot, 'animals'), photos, counts, changed);
       const localAnimal = (row: SnapshotRecord) => {
         const incoming = idOrNull(field(row, 'animal_id'));
         return incoming == null ? null : (idMap.get(incoming) ?? null);
       };
 
       counts.health_records = mergeRows(health, listOf(snapshot, 'health_records'), (row) =>
-        healthRecordValues(row, localAnimal(row)),
+        healthRecordValues(row, localAnimal(row)), changes('animal_health_records'),
       );
 
       counts.breeding_records = mergeRows(breeding, listOf(snapshot, 'breeding_records'), (row) =>
-        breedingRecordValues(row, localAnimal(row)),
+        breedingRecordValues(row, localAnimal(row)), changes('breeding_records'),
       );
 
       counts.feed_entries = mergeRows(feed, listOf(snapshot, 'feed_entries'), (row) =>
-        feedEntryValues(row, localAnimal(row)),
+        feedEntryValues(row, localAnimal(row)), changes('feed_entries'),
       );
 
       // A phone without finance access takes no finance entries at all.
       if (caller.canAccessFinance) {
-        counts.finance_entries = mergeRows(finance, listOf(snapshot, 'finance_entries'), financeEntryValues);
+        counts.finance_entries = mergeRows(finance, listOf(snapshot, 'finance_entries'), financeEntryValues, changes('finance_entries'));
       }
 
       counts.settings = mergeSettings(db, listOf(snapshot, 'settings'));
+      if (counts.settings > 0) changed.add('app_settings');
     });
   });
-  return counts;
+  // The change signal follows every animal-book merge, also one that changed nothing.
+  return { value: counts, changed: true, changedTables: [...changed] };
 }
 
 export const animalSnapshotMergeOperations = {
   /** Raises the change signal after the commit, also when nothing was added. */
   'animal.mergeSnapshot': operation('animal', (db, caller, snapshot: unknown, photos: LocalPhotoState) =>
-    wrote(refusingConstraintFailures(() => mergeAnimalSnapshot(db, caller, snapshot, photos))),
+    refusingConstraintFailures(() => mergeAnimalSnapshot(db, caller, snapshot, photos)),
   ),
 
   /** Every photo path of the register, deleted animals included, for the photo test before a merge. */

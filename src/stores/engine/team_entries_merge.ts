@@ -19,7 +19,7 @@ import {
   type PassedOverRow,
   type SnapshotRecord,
 } from './snapshot_values';
-import { operation, type StoreCallResult } from './store_engine';
+import { operation, read, wroteTables, type StoreCallResult } from './store_engine';
 
 /**
  * The owner's merge of what a staff phone uploaded. Staff may only add milk, health and feed
@@ -171,20 +171,23 @@ export function mergeTeamAnimalEntries(db: SqliteConnection, snapshot: unknown):
       report);
     }),
   );
-  return { value: { added: counts, passedOver: report }, changed: counts.health_records + counts.feed_entries > 0 };
+  return wroteTables({ added: counts, passedOver: report }, [
+    ...(counts.health_records > 0 ? ['animal_health_records' as const] : []),
+    ...(counts.feed_entries > 0 ? ['feed_entries' as const] : []),
+  ]);
 }
 
 export function mergeTeamMilkEntries(db: SqliteConnection, snapshot: unknown): StoreCallResult<TeamMergeReport<number>> {
   checkIncomingSnapshot(snapshot);
   const rows = isRecordMap(snapshot) ? field(snapshot, 'milk_entries') : undefined;
   const report: PassedOverRow[] = [];
-  if (!Array.isArray(rows)) return { value: { added: 0, passedOver: report }, changed: false };
+  if (!Array.isArray(rows)) return read({ added: 0, passedOver: report });
   const merger = milkMerger(db);
   const known = db.prepare('SELECT id FROM milk_entries WHERE client_id = ? LIMIT 1');
   const added = withMergers([merger, known], () =>
     db.transaction(() => addNewRows('milk_entries', merger, known, rows, milkValues, report)),
   );
-  return { value: { added, passedOver: report }, changed: added > 0 };
+  return wroteTables({ added, passedOver: report }, added > 0 ? ['milk_entries'] : []);
 }
 
 export const teamEntriesMergeOperations = {
