@@ -16,6 +16,15 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   Peak: 'अधिकतम',
   Day: 'दिन',
   'No entries for this month': 'इस महीने की कोई प्रविष्टि नहीं',
+  'Choose an action': 'कोई काम चुनें',
+
+  // Calendar
+  'Previous month': 'पिछला महीना',
+  'Next month': 'अगला महीना',
+  'Open previous view': 'पिछला दृश्य खोलें',
+  'Open next view': 'अगला दृश्य खोलें',
+  'Year view is open, switch to calendar view': 'वर्ष दृश्य खुला है, कैलेंडर दृश्य पर जाएँ',
+  'Calendar view is open, switch to year view': 'कैलेंडर दृश्य खुला है, वर्ष दृश्य पर जाएँ',
 
   // Animal types and herd counts
   Cow: 'गाय',
