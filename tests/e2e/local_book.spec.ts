@@ -9,7 +9,9 @@ async function openBook(page: Page): Promise<void> {
 }
 
 /** What the book holds, counted through the real stores in the page. */
-function bookSummary(page: Page): Promise<string> {
+async function bookSummary(page: Page): Promise<string> {
+  // Just after a reload the page's start-up may not have reached the stores yet.
+  await page.waitForFunction(() => window.__pelurnaStores !== undefined);
   return page.evaluate(async () => {
     const { animalStore, milkStore } = window.__pelurnaStores!;
     const animals = (await animalStore.getAnimals()).length;
