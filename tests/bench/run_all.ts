@@ -1,4 +1,5 @@
 import { runBackendSnapshotBench } from './backend_snapshot_upsert';
+import { runBrowserMergeBench } from './browser_merge_bench';
 import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
 import { runSnapshotBench } from './snapshot_bench';
@@ -11,3 +12,5 @@ console.log('');
 await runBackendSnapshotBench();
 console.log('');
 await runDashboardBench();
+console.log('');
+await runBrowserMergeBench();
