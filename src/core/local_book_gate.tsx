@@ -51,17 +51,14 @@ function stateMessage(state: LocalDatabaseState): string {
 /** The storage has not answered: a new start of the page is the one thing that helps. */
 function NotAnswering({ message }: { message: string }) {
   return (
-    <Alert
-      severity="warning"
-      data-testid="database-state"
-      action={
-        <Button color="inherit" size="large" onClick={() => window.location.reload()}>
-          {appText('Retry', 'మళ్లీ ప్రయత్నించండి')}
-        </Button>
-      }
-    >
-      {message}
-    </Alert>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Alert severity="warning" data-testid="database-state">
+        {message}
+      </Alert>
+      <Button variant="contained" size="large" fullWidth onClick={() => window.location.reload()}>
+        {appText('Retry', 'మళ్లీ ప్రయత్నించండి')}
+      </Button>
+    </Box>
   );
 }
 

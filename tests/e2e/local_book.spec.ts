@@ -177,20 +177,28 @@ test.describe('the farm book in the browser', () => {
     expect(noise).toEqual([]);
   });
 
-  test('storage that never answers is told after a while with a Retry, and the book opens when it answers again', async ({ page }) => {
-    await page.clock.install();
-    // SQLite's code never arrives: the worker waits for it as for a storage that hangs.
-    await page.route('**/*.wasm', () => undefined);
-    await page.goto('/');
-    await expect.poll(() => bookState(page)).toBe('opening');
-    await page.clock.fastForward(OPEN_TIMEOUT_MS);
-    await expect(page.getByTestId('database-state')).toHaveText(/taking too long to open: this browser's storage is not answering/);
-    await expectNoSeriousAxeViolations(page, 'the book not answering (en)');
+  for (const { language, message, retry } of [
+    { language: 'en', message: /taking too long to open: this browser's storage is not answering/, retry: 'Retry' },
+    { language: 'te', message: /ఈ బ్రౌజర్ నిల్వ స్పందించడం లేదు/, retry: 'మళ్లీ ప్రయత్నించండి' },
+    { language: 'hi', message: /इस ब्राउज़र का स्टोरेज जवाब नहीं दे रहा/, retry: 'फिर से कोशिश करें' },
+  ]) {
+    test(`storage that never answers is told after a while with a Retry (${language}), and the book opens when it answers`, async ({ page }, testInfo) => {
+      await page.addInitScript((code) => localStorage.setItem('pelurna.interfaceLanguage', code), language);
+      await page.clock.install();
+      // SQLite's code never arrives: the worker waits for it as for a storage that hangs.
+      await page.route('**/*.wasm', () => undefined);
+      await page.goto('/');
+      await expect.poll(() => bookState(page)).toBe('opening');
+      await page.clock.fastForward(OPEN_TIMEOUT_MS);
+      await expect(page.getByTestId('database-state')).toHaveText(message);
+      await expectNoSeriousAxeViolations(page, `the book not answering (${language})`);
+      await page.screenshot({ path: testInfo.outputPath(`not-answering-${language}.png`) });
 
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await page.getByRole('button', { name: 'Retry' }).click();
-    await expect(page.getByTestId('greeting')).toBeVisible();
-  });
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await page.getByRole('button', { name: retry }).click();
+      await expect(page.getByTestId('greeting')).toBeVisible();
+    });
+  }
 
   test('a browser without file storage for the app is told so plainly', async ({ page }) => {
     // As in private windows or old WebViews that have no origin private file system.
