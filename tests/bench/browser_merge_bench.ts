@@ -53,6 +53,10 @@ export async function runBrowserMergeBench(log: (line: string) => void = console
   const profile = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-merge-bench-'));
   const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumExecutable(), headless: true, args: ['--disable-gpu'] });
   const figures: BrowserMergeFigure[] = [];
+  log(`Merge into an empty book in Chromium's database worker (storage on disk), after a warm-up round; median of ${ROUNDS[1]} rounds at 1×, one round larger`);
+  log('');
+  log('| farm | rows      | bulk insert (ms) | merge (ms) | merge / bulk insert | target      | message copy (ms) |');
+  log('|------|-----------|-----------------:|-----------:|--------------------:|-------------|------------------:|');
   try {
     if (!address) throw new Error('The benchmark page server did not start.');
     const page = await browser.newPage();
@@ -65,11 +69,19 @@ export async function runBrowserMergeBench(log: (line: string) => void = console
       if (!reply.ok) throw new Error(`The browser merge benchmark failed: ${reply.error}`);
       const rounds: MergeBenchRound[] = reply.rounds;
       for (const round of rounds) {
-        if (round.rowsAdded !== reply.rows) throw new Error(`A merge into an empty book added ${round.rowsAdded} of ${reply.rows} rows.`);
+        if (round.rowsAdded !== reply.expectedAdded) {
+          throw new Error(`A merge into an empty book added ${round.rowsAdded} rows, not ${reply.expectedAdded}.`);
+        }
       }
       const bulkInsert = median(rounds.map((round) => round.bulkInsert));
       const merge = median(rounds.map((round) => round.merge));
-      figures.push({ scale, rows: reply.rows, bulkInsert, merge, messageCopy: median(rounds.map((round) => round.messageCopy)), ratio: merge / bulkInsert });
+      const figure = { scale, rows: reply.rows, bulkInsert, merge, messageCopy: median(rounds.map((round) => round.messageCopy)), ratio: merge / bulkInsert };
+      figures.push(figure);
+      const verdict = figure.ratio <= TARGET ? `≤ ${TARGET} met` : `≤ ${TARGET} MISSED`;
+      log(
+        `| ${`${figure.scale}×`.padEnd(4)} | ${figure.rows.toLocaleString('en').padStart(9)} | ${figure.bulkInsert.toFixed(0).padStart(16)} | ` +
+          `${figure.merge.toFixed(0).padStart(10)} | ${figure.ratio.toFixed(2).padStart(19)} | ${verdict.padEnd(11)} | ${figure.messageCopy.toFixed(0).padStart(17)} |`,
+      );
     }
   } finally {
     await browser.close();
@@ -77,17 +89,6 @@ export async function runBrowserMergeBench(log: (line: string) => void = console
     rmSync(profile, { recursive: true, force: true });
   }
 
-  log(`Merge into an empty book in Chromium's database worker (storage on disk), after a warm-up round; median of ${ROUNDS[1]} rounds at 1×, one round larger`);
-  log('');
-  log('| farm | rows      | bulk insert (ms) | merge (ms) | merge / bulk insert | target      | message copy (ms) |');
-  log('|------|-----------|-----------------:|-----------:|--------------------:|-------------|------------------:|');
-  for (const figure of figures) {
-    const verdict = figure.ratio <= TARGET ? `≤ ${TARGET} met` : `≤ ${TARGET} MISSED`;
-    log(
-      `| ${`${figure.scale}×`.padEnd(4)} | ${figure.rows.toLocaleString('en').padStart(9)} | ${figure.bulkInsert.toFixed(0).padStart(16)} | ` +
-        `${figure.merge.toFixed(0).padStart(10)} | ${figure.ratio.toFixed(2).padStart(19)} | ${verdict.padEnd(11)} | ${figure.messageCopy.toFixed(0).padStart(17)} |`,
-    );
-  }
   return figures;
 }
 

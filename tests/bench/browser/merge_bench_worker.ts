@@ -11,7 +11,9 @@ import { storeOperations } from '../../../src/stores/engine/operation_registry';
 import type { LocalPhotoState } from '../../../src/stores/engine/snapshot_merge';
 import { StoreEngine, type StoreCallContext } from '../../../src/stores/engine/store_engine';
 import { generateBenchFarm, type FarmScale } from '../bench_farm';
-import { insertReferenceFarm } from '../reference_farm';
+import { insertReferenceFarm, type ReferenceFarm } from '../reference_farm';
+import { RECORD_COLUMNS, type RecordTable } from '../../../src/stores/engine/record_columns';
+import type { SnapshotRow } from '../../../src/stores/engine/snapshot_export';
 
 export interface MergeBenchRequest {
   scale: FarmScale;
@@ -30,13 +32,38 @@ export interface MergeBenchRound {
   rowsAdded: number;
 }
 
-export type MergeBenchReply = { ok: true; rows: number; rounds: MergeBenchRound[] } | { ok: false; error: string };
+/** `expectedAdded`: the rows a merge adds, which leaves out rows whose content repeats an earlier one's. */
+export type MergeBenchReply = { ok: true; rows: number; expectedAdded: number; rounds: MergeBenchRound[] } | { ok: false; error: string };
 
 interface WorkerScope {
   postMessage(message: MergeBenchReply): void;
   onmessage: ((event: MessageEvent<MergeBenchRequest>) => void) | null;
 }
 const scope = globalThis as unknown as WorkerScope;
+
+/** The record lists of a snapshot and their tables, whose merge matches rows by content. */
+const CONTENT_MATCHED = {
+  health_records: 'animal_health_records',
+  breeding_records: 'breeding_records',
+  feed_entries: 'feed_entries',
+  finance_entries: 'finance_entries',
+} as const;
+
+/** Rows whose own columns repeat an earlier row's: the merge takes them for the same record. */
+function contentRepeats(farm: ReferenceFarm): number {
+  let repeats = 0;
+  const count = (rows: readonly SnapshotRow[], table: RecordTable) => {
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const key = JSON.stringify(RECORD_COLUMNS[table].map((column) => row[column] ?? null));
+      if (seen.has(key)) repeats += 1;
+      else seen.add(key);
+    }
+  };
+  for (const [list, table] of Object.entries(CONTENT_MATCHED)) count(farm.records[list as keyof typeof CONTENT_MATCHED], table);
+  count(farm.milk, 'milk_entries');
+  return repeats;
+}
 
 const NO_PHOTOS: LocalPhotoState = { missingPhotoPaths: [], restoredPhotoFolder: null };
 
@@ -98,7 +125,7 @@ async function run({ scale, rounds, warmUp, pragmas = [] }: MergeBenchRequest): 
     for (const name of pool.getFileNames()) pool.unlink(name);
     if (round > 0) measured.push({ bulkInsert, merge, messageCopy, rowsAdded });
   }
-  return { ok: true, rows, rounds: measured };
+  return { ok: true, rows, expectedAdded: rows - contentRepeats(farm), rounds: measured };
 }
 
 scope.onmessage = (event) => {
