@@ -67,7 +67,9 @@ export function incomingValues(kind: RecordKind, row: SnapshotRecord, animalId: 
         values[column] = integerOrNull(raw, kind.table, column);
         break;
       case 'localDateTime': {
-        const date = declaration.nullable ? optionalStoredDate(raw) : { date: storedDateOrNull(raw) };
+        const date = declaration.nullable
+          ? (optionalStoredDate(raw) ?? (declaration.unreadableIsNone ? { date: null } : null))
+          : { date: storedDateOrNull(raw) };
         if (date == null || (!declaration.nullable && date.date == null)) skipped ??= unreadable(kind, column);
         values[column] = date?.date ?? null;
         break;

@@ -36,6 +36,8 @@ export interface ColumnDeclaration {
   readonly whenMissing?: ColumnValue | { readonly column: string };
   /** An empty text counts as missing (an animal without type is a cow). */
   readonly emptyIsMissing?: boolean;
+  /** A merge takes an optional date it cannot read as none, and keeps the row (an animal's birth date). */
+  readonly unreadableIsNone?: boolean;
   /** The stored texts the column takes, when it takes only these. */
   readonly vocabulary?: readonly string[];
   readonly rules?: readonly ColumnRule[];
