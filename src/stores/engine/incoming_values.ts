@@ -1,6 +1,6 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite_connection';
 import { isStoredDateKey } from '../local_time';
-import { columnNames, validate, type ColumnMap, type RecordKind } from '../record_kinds/record_kind';
+import { columnEntries, columnNames, validate, type ColumnMap, type RecordKind } from '../record_kinds/record_kind';
 import {
   field,
   integerOrNull,
@@ -45,7 +45,8 @@ export function incomingValues(kind: RecordKind, row: SnapshotRecord, animalId: 
   const values: ColumnMap = {};
   // Every column is read before a row is passed over: a value of the wrong kind refuses the snapshot.
   let skipped: PassedOver | null = null;
-  for (const [column, declaration] of Object.entries(kind.columns)) {
+  const entries = columnEntries(kind);
+  for (const [column, declaration] of entries) {
     let raw = field(row, column);
     const fallback = declaration.whenMissing;
     if (raw == null || (declaration.emptyIsMissing === true && raw === '')) {
@@ -82,7 +83,7 @@ export function incomingValues(kind: RecordKind, row: SnapshotRecord, animalId: 
   if (skipped) return skipped;
   const issue = validate(kind, values, { inMerge: 'skip' });
   if (issue != null) return passedOver(issue.rule.message);
-  return columnNames(kind).map((column) => values[column]);
+  return entries.map(([column]) => values[column]);
 }
 
 /**

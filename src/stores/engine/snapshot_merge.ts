@@ -1,7 +1,7 @@
 import type { PreparedStatement, SqliteConnection, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import { syncTimestampNow } from '../local_time';
 import { importedSyncMetadata } from '../sync_metadata';
-import { arrivedRow, isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
+import { arrivalOf, isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
 import { LOCAL_ONLY_SETTING } from './snapshot_export';
 import { animalKind, breedingRecordKind, feedEntryKind, financeEntryKind, healthRecordKind } from '../record_kinds';
 import { columnNames } from '../record_kinds/record_kind';
@@ -147,10 +147,10 @@ function mergeAnimals(
   const photoMissing = (path: SqlValue | undefined) => path == null || path === '' || missingPhotos.has(String(path));
   const folder = photos.restoredPhotoFolder;
 
-  const now = syncTimestampNow();
+  const arrived = arrivalOf(syncTimestampNow());
   for (const offered of animals) {
     if (!isRecordMap(offered)) continue;
-    const { row, capped } = arrivedRow(offered, now);
+    const { row, capped } = arrived(offered);
     const incomingId = idOrNull(field(row, 'id'));
     const tag = text(field(row, 'tag')).trim();
     if (incomingId == null || tag === '') continue;
