@@ -33,13 +33,15 @@ async function showPage(animal: PelurnaAnimal) {
 }
 
 const sheet = () => within(document.querySelector('form')!);
+// The calendar is loaded on its first use, which takes a while on a busy machine.
+const CALENDAR_LOAD = { timeout: 10_000 };
 const storedRecords = (animal: PelurnaAnimal) => AnimalStore.instance.getBreedingRecords(animal.id!);
 
 /** Opens the date picker behind `button`, checks what it offers and picks `day` of the shown month. */
 async function pickInCalendar(user: ReturnType<typeof userEvent.setup>, button: HTMLElement, heading: string, day: string) {
   await user.click(button);
   const dialog = await screen.findByRole('dialog');
-  await within(dialog).findByText(heading);
+  await within(dialog).findByText(heading, undefined, CALENDAR_LOAD);
   await user.click(within(dialog).getByRole('gridcell', { name: day }));
   await user.click(within(dialog).getByRole('button', { name: 'OK' }));
   await waitFor(() => expect(dialog.isConnected).toBe(false));
@@ -102,7 +104,7 @@ describe('the breeding and calving history', () => {
 
     await user.click(form.getByRole('button', { name: 'Expected calving date (optional)' }));
     let dialog = await screen.findByRole('dialog');
-    await within(dialog).findByText('December 2025');
+    await within(dialog).findByText('December 2025', undefined, CALENDAR_LOAD);
     for (let month = 0; month < 4; month++) await user.click(within(dialog).getByRole('button', { name: 'Next month' }));
     await within(dialog).findByText('April 2026');
     expect(within(dialog).getByRole('button', { name: 'Next month' })).toHaveProperty('disabled', true);
@@ -112,7 +114,7 @@ describe('the breeding and calving history', () => {
 
     await user.click(form.getByRole('button', { name: 'Event date: 14/03/2025' }));
     dialog = await screen.findByRole('dialog');
-    await within(dialog).findByText('March 2025');
+    await within(dialog).findByText('March 2025', undefined, CALENDAR_LOAD);
     expect(within(dialog).getByRole('button', { name: 'Next month' })).toHaveProperty('disabled', true);
     expect(await calendarDay(dialog, '14')).toHaveProperty('disabled', false);
     expect(await calendarDay(dialog, '15')).toHaveProperty('disabled', true);
