@@ -32,7 +32,7 @@ export function keepsBreedingRecords(animal: PelurnaAnimal): boolean {
 
 function HealthRecordCard({ record, telugu, onManage }: { record: AnimalHealthRecord; telugu: boolean; onManage: (() => void) | null }) {
   return (
-    <Paper variant="outlined" sx={{ p: 1.5, borderRadius: 3 }} data-testid="health-record">
+    <Paper variant="outlined" sx={{ p: 1.5, borderRadius: '16px' }} data-testid="health-record">
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{healthCategoryLabel(record.category, telugu)}</Typography>
         <Typography variant="body2" color="text.secondary">
@@ -146,7 +146,7 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
         testId: 'add-health-record',
       }}
     >
-      <Paper elevation={0} sx={{ p: 2, borderRadius: 3, bgcolor: '#e8f5e9', mb: 2 }} data-testid="animal-header">
+      <Paper elevation={0} sx={{ p: 2, borderRadius: '16px', bgcolor: '#e8f5e9', mb: 2 }} data-testid="animal-header">
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {animal.name}
         </Typography>

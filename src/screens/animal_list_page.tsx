@@ -51,40 +51,41 @@ const AnimalRow = memo(function AnimalRow({ animal, motherName, telugu, onOpen, 
       variant="outlined"
       data-testid="animal-row"
       // Rows far off screen are not laid out or painted until scrolled near.
-      sx={{ borderRadius: 3, display: 'flex', alignItems: 'center', contentVisibility: 'auto', containIntrinsicSize: 'auto 78px' }}
+      sx={{ borderRadius: '16px', display: 'flex', alignItems: 'stretch', contentVisibility: 'auto', containIntrinsicSize: 'auto 84px' }}
     >
       <ButtonBase
         onClick={() => onOpen(animal)}
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'start', p: 1.25, gap: 1.5, borderRadius: 3 }}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', alignItems: 'center', textAlign: 'start', p: 1.25, gap: 1.5, borderRadius: '16px' }}
       >
-        <LocalPhoto path={animal.photoPath} size={46} />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap>
+        <LocalPhoto path={animal.photoPath} size={46} radius="10px" />
+        <Box sx={{ minWidth: 0, flex: 1, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ fontWeight: 700, lineHeight: 1.3 }}>
             {animalTypeLabel(animal.animalType, telugu)} · {animal.name}
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          <Typography variant="body2" color="text.secondary">
             {animal.breed === '' ? animal.tag : `${animal.tag} • ${animal.breed}`}
           </Typography>
           {details.length > 0 ? (
-            <Typography variant="body2" color="text.secondary" noWrap>
+            <Typography variant="body2" color="text.secondary">
               {details.join(' · ')}
             </Typography>
           ) : null}
         </Box>
       </ButtonBase>
-      <Stack direction="row" sx={{ alignItems: 'center', pr: 1, gap: 0.5, flexShrink: 0 }}>
+      {/* The status above, the edit button below: the name keeps the row's width. */}
+      <Stack sx={{ alignItems: 'flex-end', justifyContent: 'center', py: 1, pr: 1, gap: 0.25, flexShrink: 0, maxWidth: '38%' }}>
+        <Chip
+          size="small"
+          label={animalStatusLabel(animal.status, telugu)}
+          sx={{ ...(isInactiveStatus(animal.status) ? INACTIVE_CHIP : ACTIVE_CHIP), fontWeight: 600, maxWidth: '100%' }}
+        />
         {onEdit ? (
           <Tooltip title={appText('Edit', 'సవరించు')}>
-            <IconButton aria-label={`${appText('Edit', 'సవరించు')} ${animal.name}`} onClick={() => onEdit(animal)} sx={{ width: 44, height: 44 }}>
+            <IconButton aria-label={`${appText('Edit', 'సవరించు')} ${animal.name}`} onClick={() => onEdit(animal)} sx={{ width: 44, height: 44, mr: -0.5 }}>
               <EditOutlined />
             </IconButton>
           </Tooltip>
         ) : null}
-        <Chip
-          size="small"
-          label={animalStatusLabel(animal.status, telugu)}
-          sx={{ ...(isInactiveStatus(animal.status) ? INACTIVE_CHIP : ACTIVE_CHIP), fontWeight: 600, maxWidth: 112 }}
-        />
       </Stack>
     </Paper>
   );
