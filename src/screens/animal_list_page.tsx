@@ -26,6 +26,7 @@ import { runRecordForm, type RecordScreenHost } from './common/record_actions';
 import { EmptyListMessage, RecordLoadView } from './common/record_load_view';
 import { RecordPage } from './common/record_page';
 import { useStoreQuery } from './common/use_store_query';
+import { VirtualRows } from './common/virtual_rows';
 import type { DashboardContext } from './dashboard_destinations';
 import { animalsQuery } from './herd_queries';
 import { animalFilterLabel, animalStatusLabel, animalTypeLabel } from './labels';
@@ -50,8 +51,7 @@ const AnimalRow = memo(function AnimalRow({ animal, motherName, telugu, onOpen, 
     <Paper
       variant="outlined"
       data-testid="animal-row"
-      // Rows far off screen are not laid out or painted until scrolled near.
-      sx={{ borderRadius: '16px', display: 'flex', alignItems: 'stretch', contentVisibility: 'auto', containIntrinsicSize: 'auto 84px' }}
+      sx={{ borderRadius: '16px', display: 'flex', alignItems: 'stretch' }}
     >
       <ButtonBase
         onClick={() => onOpen(animal)}
@@ -132,7 +132,7 @@ export function AnimalListPage({ telugu, canManage, close }: AnimalListPageProps
       failure: failure(),
     });
 
-  // Stable row callbacks, so that typing in the search redraws only the rows that change.
+  // Stable row callbacks, so that a redraw of the list redraws only the rows that changed.
   const actions = useRef({ editCow, telugu });
   actions.current = { editCow, telugu };
   const openHealthRecords = useCallback((animal: PelurnaAnimal) => void openAnimalHealthPage(animal, actions.current.telugu), []);
@@ -193,16 +193,22 @@ export function AnimalListPage({ telugu, canManage, close }: AnimalListPageProps
                 {appText('No animals match this search.', 'ఈ వెతుకులాటకు సరిపోయే పశువులు లేవు.')}
               </Typography>
             ) : (
-              shown.map((animal) => (
-                <AnimalRow
-                  key={animal.id}
-                  animal={animal}
-                  motherName={animal.motherId == null ? null : (namesById.get(animal.motherId) ?? null)}
-                  telugu={telugu}
-                  onOpen={openHealthRecords}
-                  onEdit={canManage ? editRow : null}
-                />
-              ))
+              <VirtualRows
+                items={shown}
+                rowKey={(animal) => animal.id ?? animal.tag}
+                estimatedHeight={86}
+                gap={10}
+                testId="animal-list"
+                renderRow={(animal) => (
+                  <AnimalRow
+                    animal={animal}
+                    motherName={animal.motherId == null ? null : (namesById.get(animal.motherId) ?? null)}
+                    telugu={telugu}
+                    onOpen={openHealthRecords}
+                    onEdit={canManage ? editRow : null}
+                  />
+                )}
+              />
             )}
           </Stack>
         )}

@@ -1,3 +1,4 @@
+import { runAnimalListBench } from './animal_list_bench';
 import { runBackendSnapshotBench } from './backend_snapshot_upsert';
 import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
@@ -11,3 +12,5 @@ console.log('');
 await runBackendSnapshotBench();
 console.log('');
 await runDashboardBench();
+console.log('');
+await runAnimalListBench();
