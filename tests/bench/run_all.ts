@@ -1,5 +1,6 @@
 import { runAnimalListBench } from './animal_list_bench';
 import { runBackendSnapshotBench } from './backend_snapshot_upsert';
+import { runBrowserMergeBench } from './browser_merge_bench';
 import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
 import { runSnapshotBench } from './snapshot_bench';
@@ -15,5 +16,7 @@ console.log('');
 await runDashboardBench();
 console.log('');
 await runReportBench();
+console.log('');
+await runBrowserMergeBench();
 console.log('');
 await runAnimalListBench();
