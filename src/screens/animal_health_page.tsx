@@ -87,6 +87,7 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
       store: (record) => AnimalStore.instance.addHealthRecord(record),
       saved: appText('Health record saved.', 'ఆరోగ్య రికార్డు సేవ్ అయింది.'),
       failure: { general: appText('Could not save the record. Please try again.', 'రికార్డును సేవ్ చేయలేకపోయాం. దయచేసి మళ్లీ ప్రయత్నించండి.') },
+      errorContext: 'health: adding a record',
     });
 
   const manageRecord = async (record: AnimalHealthRecord) => {
@@ -105,6 +106,7 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
         store: (updated) => AnimalStore.instance.updateHealthRecord(updated),
         saved: null,
         failure: { general: appText('Could not update the health record.', 'ఆరోగ్య రికార్డును నవీకరించలేకపోయాం.') },
+        errorContext: 'health: editing a record',
       });
       return;
     }
@@ -116,6 +118,7 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
       remove: () => AnimalStore.instance.deleteHealthRecord(recordId),
       deleted: null,
       failure: appText('Could not delete the health record.', 'ఆరోగ్య రికార్డును తొలగించలేకపోయాం.'),
+      errorContext: 'health: deleting a record',
     });
   };
 

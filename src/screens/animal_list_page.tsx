@@ -121,6 +121,7 @@ export function AnimalListPage({ telugu, canManage, close }: AnimalListPageProps
       store: (animal) => AnimalStore.instance.addAnimal(animal),
       saved: appText('Animal saved on this phone.', 'పశువు ఈ ఫోన్‌లో సేవ్ అయింది.'),
       failure: failure(),
+      errorContext: 'herd: adding an animal',
     });
 
   const editCow = (animal: PelurnaAnimal) =>
@@ -130,6 +131,7 @@ export function AnimalListPage({ telugu, canManage, close }: AnimalListPageProps
       store: (updated) => AnimalStore.instance.updateAnimal(updated),
       saved: appText('Animal details updated.', 'పశువు వివరాలు నవీకరించబడ్డాయి.'),
       failure: failure(),
+      errorContext: 'herd: editing an animal',
     });
 
   // Stable row callbacks, so that a redraw of the list redraws only the rows that changed.
