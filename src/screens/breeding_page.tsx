@@ -45,6 +45,7 @@ function showRecordForm(host: RecordScreenHost, animalId: number, telugu: boolea
       ? appText('Record updated.', 'రికార్డు నవీకరించబడింది.')
       : appText('Breeding record saved.', 'సంతానోత్పత్తి రికార్డు సేవ్ అయింది.'),
     failure: { general: appText('Could not save the record.', 'రికార్డును సేవ్ చేయలేకపోయాం.') },
+    errorContext: editing ? 'breeding: updating a record' : 'breeding: adding a record',
   });
 }
 
@@ -57,6 +58,7 @@ function deleteRecord(host: RecordScreenHost, record: BreedingRecord, telugu: bo
     remove: () => AnimalStore.instance.deleteBreedingRecord(id),
     deleted: appText('Record deleted.', 'రికార్డు తొలగించబడింది.'),
     failure: appText('Could not delete the record.', 'రికార్డును తొలగించలేకపోయాం.'),
+    errorContext: 'breeding: deleting a record',
   });
 }
 
@@ -103,7 +105,7 @@ export function AnimalBreedingPage({ animal, onBack }: AnimalBreedingPageProps) 
       }
     >
       <Paper variant="outlined" sx={{ p: 1.5, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
-        <LocalPhoto path={animal.photoPath} size={54} radius={2} />
+        <LocalPhoto path={animal.photoPath} size={54} radius="12px" />
         <Box sx={{ minWidth: 0 }}>
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'anywhere' }}>
             {animal.name}
