@@ -31,4 +31,7 @@ export interface DashboardDestinations {
   openHelp?: (context: DashboardContext) => Promise<unknown>;
 }
 
-export const dashboardDestinations: DashboardDestinations = {};
+// Each screen loads with its first opening, so the dashboard appears without waiting for it.
+export const dashboardDestinations: DashboardDestinations = {
+  openAnimals: (context) => import('./animal_list_page').then((screen) => screen.openAnimalListPage(context)),
+};
