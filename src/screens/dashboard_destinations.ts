@@ -34,4 +34,5 @@ export interface DashboardDestinations {
 // Each screen loads with its first opening, so the dashboard appears without waiting for it.
 export const dashboardDestinations: DashboardDestinations = {
   openAnimals: (context) => import('./animal_list_page').then((screen) => screen.openAnimalListPage(context)),
+  openReports: (context) => import('../reports/reports_page').then((screen) => screen.openReportsPage(context)),
 };
