@@ -6,6 +6,13 @@ import { expect, type Page } from '@playwright/test';
  * the screen in the failure, e.g. "dashboard (te)".
  */
 export async function expectNoSeriousAxeViolations(page: Page, label: string): Promise<void> {
+  // A menu fading out or a dialog fading in has text of too little contrast for a moment: check
+  // what the page settles on (spinners turn for ever and are not waited for).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
