@@ -2,6 +2,7 @@ import { runBackendSnapshotBench } from './backend_snapshot_upsert';
 import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
 import { runSnapshotBench } from './snapshot_bench';
+import { runReportBench } from './report_bench';
 
 /** Every benchmark of the project, one after the other; each prints its figures beside its reference. */
 await runSnapshotBench();
@@ -11,3 +12,5 @@ console.log('');
 await runBackendSnapshotBench();
 console.log('');
 await runDashboardBench();
+console.log('');
+await runReportBench();
