@@ -4,6 +4,7 @@ import {
   mediaFilesAvailable,
   restoredMediaDirectory,
 } from '../core/platform_media_io';
+import type { FinanceSummaryRow } from './engine/finance_page_reads';
 import type { AnimalRecordsSnapshot } from './engine/snapshot_export';
 import type { AnimalMergeCounts, LocalPhotoState } from './engine/snapshot_merge';
 import type { TeamEntryCounts } from './engine/team_entries_merge';
@@ -161,6 +162,16 @@ export class AnimalStore {
     return (await callStore('animal.getFinanceEntriesBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
       FinanceEntry.fromMap,
     );
+  }
+
+  /** How many live entries there are, and today's income and expense sums; zeros without finance access. */
+  async getFinanceSummary(): Promise<FinanceSummaryRow> {
+    return callStore('animal.getFinanceSummary');
+  }
+
+  /** One page of the live entries, newest first, from `offset`; none without finance access. */
+  async getFinanceEntriesPage(offset: number, limit: number): Promise<FinanceEntry[]> {
+    return (await callStore('animal.getFinanceEntriesPage', offset, limit)).map(FinanceEntry.fromMap);
   }
 
   async addFinanceEntry(entry: FinanceEntry): Promise<void> {
