@@ -31,4 +31,8 @@ export interface DashboardDestinations {
   openHelp?: (context: DashboardContext) => Promise<unknown>;
 }
 
-export const dashboardDestinations: DashboardDestinations = {};
+// Each screen loads with its first opening, so the dashboard appears without waiting for it.
+export const dashboardDestinations: DashboardDestinations = {
+  openFeed: (context) => import('./feed_page').then((screen) => screen.openFeedPage(context)),
+  openFinance: (context) => import('./finance_page').then((screen) => screen.openFinancePage(context)),
+};

@@ -6,10 +6,12 @@ type FieldProps = Omit<TextFieldProps, 'value' | 'onChange'> & {
   value: string;
   onValueChange: (value: string) => void;
   suffix?: string;
+  /** Shown before the number, as "₹ " before an amount. */
+  prefix?: string;
   errorText?: string | null;
 };
 
-function FilteredField({ value, onValueChange, suffix, errorText, filter, inputMode, ...rest }: FieldProps & {
+function FilteredField({ value, onValueChange, suffix, prefix, errorText, filter, inputMode, ...rest }: FieldProps & {
   filter: (text: string) => string;
   inputMode: 'decimal' | 'numeric';
 }) {
@@ -23,7 +25,13 @@ function FilteredField({ value, onValueChange, suffix, errorText, filter, inputM
       fullWidth
       slotProps={{
         htmlInput: { inputMode, autoComplete: 'off' },
-        input: suffix ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> } : undefined,
+        input:
+          suffix || prefix
+            ? {
+                startAdornment: prefix ? <InputAdornment position="start">{prefix}</InputAdornment> : undefined,
+                endAdornment: suffix ? <InputAdornment position="end">{suffix}</InputAdornment> : undefined,
+              }
+            : undefined,
         // A field with an example keeps its label raised, so the example shows before it is tapped.
         inputLabel: rest.placeholder ? { shrink: true } : undefined,
       }}
