@@ -93,6 +93,7 @@ export function FeedPage({ telugu, animals, close }: FeedPageProps) {
 
   const manageEntry = async (entry: FeedEntry) => {
     const action = await chooseRecordAction({
+      title: appText('More actions', 'మరిన్ని చర్యలు'),
       edit: appText('Edit entry', 'నమోదును సవరించు'),
       delete: appText('Delete entry', 'నమోదును తొలగించు'),
     });

@@ -129,6 +129,7 @@ function FinanceBook({ telugu, close }: FinancePageProps) {
 
   const manageEntry = async (entry: FinanceEntry) => {
     const action = await chooseRecordAction({
+      title: appText('More actions', 'మరిన్ని చర్యలు'),
       edit: appText('Edit entry', 'నమోదును సవరించు'),
       delete: appText('Delete entry', 'నమోదును తొలగించు'),
     });

@@ -57,11 +57,11 @@ const FINANCE_CATEGORIES: Record<string, LabelRow> = {
   'Ghee sale': ['నెయ్యి అమ్మకం', 'घी बिक्री'],
   Donation: ['విరాళం', 'दान'],
   'Other income': ['ఇతర ఆదాయం', 'अन्य आय'],
-  'Feed purchase': ['దాణా కొనుగోలు', 'चारा ख़रीद'],
+  'Feed purchase': ['దాణా కొనుగోలు', 'चारा खरीद'],
   Medicine: ['మందులు', 'दवाइयाँ'],
   Wages: ['జీతాలు', 'मज़दूरी'],
   Utilities: ['విద్యుత్, నీరు', 'बिजली-पानी'],
-  'Other expense': ['ఇతర ఖర్చు', 'अन्य ख़र्च'],
+  'Other expense': ['ఇతర ఖర్చు', 'अन्य खर्च'],
 };
 
 /** A category the form does not offer shows as stored. */

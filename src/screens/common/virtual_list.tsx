@@ -23,6 +23,15 @@ export function visibleRowRange(
   return { first: clampedFirst, end: Math.min(Math.max(end, clampedFirst), count) };
 }
 
+/** The nearest ancestor that scrolls its content (a pushed screen does), or null for the window. */
+function scrollParentOf(element: HTMLElement): HTMLElement | null {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return parent;
+  }
+  return null;
+}
+
 export interface WindowListProps {
   readonly count: number;
   readonly rowHeight: number;
@@ -33,8 +42,8 @@ export interface WindowListProps {
 }
 
 /**
- * A list as tall as all its rows that draws only those near the window's view, so a list of tens of
- * thousands scrolls as lightly as one of twenty. The page itself scrolls, as on every other screen.
+ * A list as tall as all its rows that draws only those near the view, so a list of tens of thousands
+ * scrolls as lightly as one of twenty. The screen around it scrolls, as on every other screen.
  */
 export function WindowList({ count, rowHeight, renderRow, onRangeChange, label }: WindowListProps) {
   const listRef = useRef<HTMLUListElement | null>(null);
@@ -43,14 +52,21 @@ export function WindowList({ count, rowHeight, renderRow, onRangeChange, label }
   const measure = useCallback(() => {
     const list = listRef.current;
     if (!list) return;
-    const top = list.getBoundingClientRect().top + window.scrollY;
-    const next = visibleRowRange(count, rowHeight, top, window.scrollY, window.innerHeight || 900, 6);
+    const scroller = scrollParentOf(list);
+    // The list's top and the view, both in the scrolling element's own coordinates.
+    const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
+    const scrollTop = scroller ? scroller.scrollTop : window.scrollY;
+    const viewHeight = (scroller ? scroller.clientHeight : window.innerHeight) || 900;
+    const top = list.getBoundingClientRect().top - viewTop + scrollTop;
+    const next = visibleRowRange(count, rowHeight, top, scrollTop, viewHeight, 6);
     setRange((shown) => (shown.first === next.first && shown.end === next.end ? shown : next));
   }, [count, rowHeight]);
 
   useLayoutEffect(measure, [measure]);
 
   useEffect(() => {
+    const list = listRef.current;
+    const target: HTMLElement | Window = (list && scrollParentOf(list)) ?? window;
     let frame = 0;
     const schedule = () => {
       if (frame) return;
@@ -59,10 +75,10 @@ export function WindowList({ count, rowHeight, renderRow, onRangeChange, label }
         measure();
       });
     };
-    window.addEventListener('scroll', schedule, { passive: true });
+    target.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
     return () => {
-      window.removeEventListener('scroll', schedule);
+      target.removeEventListener('scroll', schedule);
       window.removeEventListener('resize', schedule);
       if (frame) cancelAnimationFrame(frame);
     };

@@ -20,7 +20,7 @@ describe('feed type and finance category labels', () => {
     ['en', false, financeCategoryLabel, 'Milk sale', 'Milk sale'],
     ['te', true, financeCategoryLabel, 'Wages', 'జీతాలు'],
     ['te', true, financeCategoryLabel, 'Rent', 'Rent'],
-    ['hi', false, financeCategoryLabel, 'Feed purchase', 'चारा ख़रीद'],
+    ['hi', false, financeCategoryLabel, 'Feed purchase', 'चारा खरीद'],
     ['hi', true, financeCategoryLabel, 'Rent', 'Rent'],
     // The Telugu flag a screen was opened with wins over English.
     ['en', true, financeCategoryLabel, 'Donation', 'విరాళం'],
