@@ -1,6 +1,7 @@
 import { runBackendSnapshotBench } from './backend_snapshot_upsert';
 import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
+import { runFinancePageBench } from './finance_page_bench';
 import { runSnapshotBench } from './snapshot_bench';
 
 /** Every benchmark of the project, one after the other; each prints its figures beside its reference. */
@@ -11,3 +12,5 @@ console.log('');
 await runBackendSnapshotBench();
 console.log('');
 await runDashboardBench();
+console.log('');
+await runFinancePageBench();
