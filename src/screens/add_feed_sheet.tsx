@@ -8,10 +8,10 @@ import { useMountedFlag, type CloseOverlay } from '../core/navigation';
 import { FeedEntry, type PelurnaAnimal } from '../stores/record_types';
 import { DateChoiceButton } from './common/date_choice_button';
 import { showDatePicker } from './common/date_picker_dialog';
-import { DecimalField } from './common/decimal_field';
+import { AmountField, NoteField, useAmountField } from './common/amount_fields';
 import type { SubmitRecord } from './common/record_actions';
 import { RecordFormSheet, useRecordSubmission } from './common/record_form_sheet';
-import { FEED_TYPES, fedAtOnDay, parsePositiveAmount } from './feed_finance_rules';
+import { FEED_TYPES, fedAtOnDay } from './feed_finance_rules';
 import { animalChoiceLabel } from './feed_page_rows';
 import { feedTypeLabel } from './labels';
 
@@ -39,9 +39,8 @@ export function AddFeedSheet({ telugu, animals, entry, canChooseDate, close, sub
   const [animalChoice, setAnimalChoice] = useState(entry?.animalId != null ? String(entry.animalId) : WHOLE_HERD);
   // A new entry carries the moment the form was opened.
   const [fedAt, setFedAt] = useState<Date>(() => entry?.fedAt ?? new Date());
-  const [quantity, setQuantity] = useState(entry ? formatPlainDecimal(entry.quantityKg) : '');
+  const quantity = useAmountField(entry ? formatPlainDecimal(entry.quantityKg) : '');
   const [notes, setNotes] = useState(entry?.notes ?? '');
-  const [quantityError, setQuantityError] = useState(false);
   const submission = useRecordSubmission(close, submit);
 
   // A stored type or animal the lists do not hold is offered too, so that an edit keeps it.
@@ -59,8 +58,7 @@ export function AddFeedSheet({ telugu, animals, entry, canChooseDate, close, sub
   };
 
   const save = () => {
-    const quantityKg = parsePositiveAmount(quantity);
-    setQuantityError(quantityKg == null);
+    const quantityKg = quantity.check();
     if (quantityKg == null) return;
     void submission.send(
       new FeedEntry({
@@ -118,25 +116,14 @@ export function AddFeedSheet({ telugu, animals, entry, canChooseDate, close, sub
           </MenuItem>
         ) : null}
       </TextField>
-      <DecimalField
+      <AmountField
+        field={quantity}
         label={appText('Quantity', 'పరిమాణం')}
         suffix="kg"
-        value={quantity}
-        onValueChange={(text) => {
-          setQuantity(text);
-          if (quantityError) setQuantityError(parsePositiveAmount(text) == null);
-        }}
-        errorText={quantityError ? appText('Enter a quantity greater than 0', '0 కంటే ఎక్కువ పరిమాణం నమోదు చేయండి') : null}
-        data-testid="feed-quantity"
+        refusal={appText('Enter a quantity greater than 0', '0 కంటే ఎక్కువ పరిమాణం నమోదు చేయండి')}
+        testId="feed-quantity"
       />
-      <TextField
-        label={appText('Note (optional)', 'గమనిక (ఐచ్ఛికం)')}
-        value={notes}
-        onChange={(event) => setNotes(event.target.value)}
-        multiline
-        maxRows={2}
-        fullWidth
-      />
+      <NoteField value={notes} onChange={setNotes} />
     </RecordFormSheet>
   );
 }

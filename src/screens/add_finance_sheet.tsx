@@ -9,10 +9,10 @@ import { appText, useAppLanguage } from '../core/app_localization';
 import { formatPlainDecimal } from '../core/formatting';
 import type { CloseOverlay } from '../core/navigation';
 import { FinanceEntry } from '../stores/record_types';
-import { DecimalField } from './common/decimal_field';
+import { AmountField, NoteField, useAmountField } from './common/amount_fields';
 import type { SubmitRecord } from './common/record_actions';
 import { RecordFormSheet, useRecordSubmission } from './common/record_form_sheet';
-import { FINANCE_CATEGORIES, financeKindOf, firstCategoryOf, parsePositiveAmount, type FinanceKind } from './feed_finance_rules';
+import { FINANCE_CATEGORIES, financeKindOf, firstCategoryOf, type FinanceKind } from './feed_finance_rules';
 import { financeCategoryLabel } from './labels';
 
 export interface AddFinanceSheetProps {
@@ -29,9 +29,8 @@ export function AddFinanceSheet({ telugu, entry, close, submit }: AddFinanceShee
   const editing = entry != null;
   const [kind, setKind] = useState<FinanceKind>(entry ? financeKindOf(entry.kind) : 'Income');
   const [category, setCategory] = useState(entry?.category ?? firstCategoryOf('Income'));
-  const [amount, setAmount] = useState(entry ? formatPlainDecimal(entry.amount) : '');
+  const amount = useAmountField(entry ? formatPlainDecimal(entry.amount) : '');
   const [notes, setNotes] = useState(entry?.notes ?? '');
-  const [amountError, setAmountError] = useState(false);
   const submission = useRecordSubmission(close, submit);
 
   // A stored category the kind does not offer is kept as a choice until the kind is switched.
@@ -44,8 +43,7 @@ export function AddFinanceSheet({ telugu, entry, close, submit }: AddFinanceShee
   };
 
   const save = () => {
-    const value = parsePositiveAmount(amount);
-    setAmountError(value == null);
+    const value = amount.check();
     if (value == null) return;
     void submission.send(
       new FinanceEntry({
@@ -97,25 +95,14 @@ export function AddFinanceSheet({ telugu, entry, close, submit }: AddFinanceShee
           </MenuItem>
         ))}
       </TextField>
-      <DecimalField
+      <AmountField
+        field={amount}
         label={appText('Amount', 'మొత్తం')}
         prefix="₹ "
-        value={amount}
-        onValueChange={(text) => {
-          setAmount(text);
-          if (amountError) setAmountError(parsePositiveAmount(text) == null);
-        }}
-        errorText={amountError ? appText('Enter an amount greater than 0', '0 కంటే ఎక్కువ మొత్తం నమోదు చేయండి') : null}
-        data-testid="finance-amount"
+        refusal={appText('Enter an amount greater than 0', '0 కంటే ఎక్కువ మొత్తం నమోదు చేయండి')}
+        testId="finance-amount"
       />
-      <TextField
-        label={appText('Note (optional)', 'గమనిక (ఐచ్ఛికం)')}
-        value={notes}
-        onChange={(event) => setNotes(event.target.value)}
-        multiline
-        maxRows={2}
-        fullWidth
-      />
+      <NoteField value={notes} onChange={setNotes} />
     </RecordFormSheet>
   );
 }

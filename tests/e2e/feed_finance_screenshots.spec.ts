@@ -1,28 +1,11 @@
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { LANGUAGE_NAMES, type AppLanguage } from '../../src/core/app_localization';
 import { openDashboard, seedHerd } from '../support/browser_farm';
+import { chooseLanguage, SCREENSHOT_LANGUAGES as LANGUAGES, SCREENSHOT_PHONES, shoot } from '../support/screenshots';
 
 /** The feed log, the money book and their forms in every language, as owner and as team member, on two phone widths. */
 
-const FOLDER = fileURLToPath(new URL('../../test-results/screenshots/', import.meta.url));
-const LANGUAGES: readonly AppLanguage[] = ['en', 'te', 'hi'];
-const PHONES = [
-  { name: '390', viewport: { width: 390, height: 844 } },
-  { name: '360', viewport: { width: 360, height: 740 } },
-] as const;
+const PHONES = SCREENSHOT_PHONES;
 const sheet = (page: Page) => page.locator('.MuiDrawer-paper');
-
-async function chooseLanguage(page: Page, language: AppLanguage): Promise<void> {
-  await page.getByRole('button').filter({ hasText: /^(English|తెలుగు|हिंदी)$/ }).click();
-  await page.getByRole('menuitem', { name: LANGUAGE_NAMES[language] }).click();
-  await expect(page.locator('html')).toHaveAttribute('lang', language);
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${FOLDER}${name}.png` });
-}
 
 /** A day of feed and a week of money, with long notes and a large sum, to see what wraps and what is cut. */
 async function seedFeedAndMoney(page: Page): Promise<void> {
