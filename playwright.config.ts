@@ -34,9 +34,10 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
-  // The built app, as `npm start` serves it (build first: `vite build`).
+  // The built app, as `npm start` serves it (build first: `vite build`). Vite refuses a second
+  // preview of the same project unless told otherwise, and `npm start` may well be running.
   webServer: {
-    command: `npx vite preview --port ${PORT} --strictPort`,
+    command: `npx vite preview --port ${PORT} --strictPort --bypass-lock`,
     url: `http://localhost:${PORT}`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -34,10 +34,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell, every lazily loaded chunk, the database worker and SQLite's .wasm (the icons
+        // The app shell, every lazily loaded chunk, the database worker, SQLite's .wasm and the PDF fonts (the icons
         // and the manifest come from includeAssets and the manifest itself): after the
         // first visit the app opens and works with no network.
-        globPatterns: ['**/*.{html,js,css,wasm}'],
+        globPatterns: ['**/*.{html,js,css,wasm,woff}'],
         // sqlite-wasm's own worker API and its "opfs" VFS proxy: the app uses neither (it runs the
         // opfs-sahpool VFS in its own worker).
         globIgnores: ['**/sqlite3-worker1-bundler-friendly*', '**/sqlite3-opfs-async-proxy*'],

@@ -347,6 +347,12 @@ drop policy if exists "members delete own team entries" on public.org_staff_devi
 create policy "members delete own team entries" on public.org_staff_device_entries
   for delete to authenticated
   using (user_id = (select auth.uid()) and pelurna_private.is_org_member(org_id));
+-- A member's rows outlive the membership, and a row the owner's phone cannot
+-- use would otherwise stay for good: the owner may remove any of them.
+drop policy if exists "owner deletes team entries" on public.org_staff_device_entries;
+create policy "owner deletes team entries" on public.org_staff_device_entries
+  for delete to authenticated
+  using (pelurna_private.is_org_owner(org_id));
 
 -- Procedures -----------------------------------------------------------------
 -- Each one runs as the table owner (SECURITY DEFINER, empty search_path, every
@@ -608,10 +614,18 @@ grant execute on function
 -- Private bucket; objects are "<org id>/<key><ext>". An upload with upsert
 -- needs the select, insert and update policies together.
 
-insert into storage.buckets (id, name, public)
-values ('animal-media', 'animal-media', false)
-on conflict (id) do update set public = false
-where storage.buckets.public is distinct from false;
+-- Photos only, at most 5 MB each (the app sends pictures scaled down to far
+-- less); the storage server refuses anything else before it is stored.
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('animal-media', 'animal-media', false, 5242880,
+        array['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/gif'])
+on conflict (id) do update
+  set public = false,
+      file_size_limit = excluded.file_size_limit,
+      allowed_mime_types = excluded.allowed_mime_types
+where storage.buckets.public is distinct from false
+   or storage.buckets.file_size_limit is distinct from excluded.file_size_limit
+   or storage.buckets.allowed_mime_types is distinct from excluded.allowed_mime_types;
 
 drop policy if exists "pelurna members read animal photos" on storage.objects;
 create policy "pelurna members read animal photos" on storage.objects

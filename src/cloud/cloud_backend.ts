@@ -26,6 +26,14 @@ export interface CloudUploadOptions {
   upsert: boolean;
 }
 
+/** One stored object as a folder listing gives it. */
+export interface CloudObjectInfo {
+  /** The full path in the bucket ("<folder>/<name>"). */
+  path: string;
+  /** When the object was last written, as the storage server says (ISO 8601), or null. */
+  updatedAt: string | null;
+}
+
 export interface CloudBackend {
   /** `columns` is a comma-separated list, as the REST API takes it. */
   select(table: string, columns: string, query: CloudSelect): Promise<CloudRow[]>;
@@ -38,6 +46,8 @@ export interface CloudBackend {
   upload(bucket: string, path: string, bytes: Uint8Array, options: CloudUploadOptions): Promise<void>;
   /** The object's bytes; fails when the object is missing or not readable by the caller. */
   download(bucket: string, path: string): Promise<Uint8Array>;
+  /** Every object directly in the folder that the caller may read. */
+  listObjects(bucket: string, folder: string): Promise<CloudObjectInfo[]>;
   /** The signed-in user's id from the session kept on the device, or null without one. */
   signedInUserId(): Promise<string | null>;
 }
@@ -141,6 +151,21 @@ export function supabaseCloudBackend(client: SupabaseClient): CloudBackend {
       const { data, error } = await client.storage.from(bucket).download(path);
       if (error) throw failure(error);
       return new Uint8Array(await data.arrayBuffer());
+    },
+
+    async listObjects(bucket, folder) {
+      const found: CloudObjectInfo[] = [];
+      const pageSize = 1000;
+      for (let offset = 0; ; offset += pageSize) {
+        const { data, error } = await client.storage.from(bucket).list(folder, { limit: pageSize, offset, sortBy: { column: 'name', order: 'asc' } });
+        if (error) throw failure(error);
+        for (const item of data) {
+          // Sub-folders come without an id.
+          if (item.id == null) continue;
+          found.push({ path: `${folder}/${item.name}`, updatedAt: typeof item.updated_at === 'string' ? item.updated_at : null });
+        }
+        if (data.length < pageSize) return found;
+      }
     },
 
     async signedInUserId() {

@@ -1,14 +1,17 @@
 import { ValueNotifier } from '../core/observable';
-import { currentOrganizationId, currentOrganizationRole, isOrganizationStaff } from '../core/organization_context_io';
-import { extensionForMediaPath, getOrCreateDeviceId, readLocalMediaBytes, saveRestoredMedia } from '../core/platform_media_io';
+import { currentOrganizationId, currentOrganizationRole, roleIsStaff } from '../core/organization_context_io';
+import { getOrCreateDeviceId } from '../core/platform_media_io';
 import { setLocalRecordChangeHandler } from '../core/record_change_notifier';
-import { AnimalStore } from '../stores/animal_store';
 import type { AnimalMergeCounts } from '../stores/engine/snapshot_merge';
-import { field, isRecordMap, text, textOrNull } from '../stores/engine/snapshot_values';
+import { field, isRecordMap, listOf, text, textOrNull } from '../stores/engine/snapshot_values';
 import { parseIsoInstant, syncTimestampNow } from '../stores/local_time';
-import { MilkStore } from '../stores/milk_store';
+import { currentStoreContext, storesForContext, type ContextStores } from '../stores/stores_for_context';
 import { cloudBackendOrNull, type CloudBackend, type CloudRow, type CloudSelect } from './cloud_backend';
-import { photoContentHash, UploadedPhotoLedger } from './uploaded_photos';
+import { clashingTag, conflictingTagOf, isUniqueConstraintFailure, passedOver, type PassedOver } from './passed_over';
+import { downloadAnimalPhotos, uploadAnimalPhotos } from './photo_transfer';
+
+export { _photoContentType, base64UrlOfText, PHOTO_BUCKET, photoStoragePath, restoredPhotoFileName } from './photo_transfer';
+export type { PassedOver, PassedOverKind } from './passed_over';
 
 /**
  * Keeps this phone's records and the organisation's cloud rows in step. A run first pulls (every
@@ -19,7 +22,6 @@ import { photoContentHash, UploadedPhotoLedger } from './uploaded_photos';
  */
 
 export const BACKUP_FORMAT = 'pelurna_dairy_manager_backup_v1';
-export const PHOTO_BUCKET = 'animal-media';
 export const SYNC_DELAY_MS = 3000;
 
 export const BACKUP_TABLES = {
@@ -70,58 +72,34 @@ function errorText(error: unknown): string {
   return typeof error === 'string' ? error : String(error);
 }
 
-/** UTF-8, then URL-safe Base64 without padding. */
-export function base64UrlOfText(value: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(value)) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-/**
- * Where an animal's photo lives in storage: "<organisation id>/<key><extension>", the key being the
- * trimmed, lower-case tag (the animal's id when the tag is empty) in URL-safe Base64.
- */
-export function photoStoragePath(organizationId: string, animal: Readonly<Snapshot>, localPhotoPath: string): string {
-  const tag = text(field(animal, 'tag')).trim().toLowerCase();
-  const key = base64UrlOfText(tag !== '' ? tag : text(field(animal, 'id')));
-  return `${organizationId}/${key}${extensionForMediaPath(localPhotoPath)}`;
-}
-
-export function _photoContentType(path: string): string {
-  switch (extensionForMediaPath(path)) {
-    case '.png':
-      return 'image/png';
-    case '.webp':
-      return 'image/webp';
-    case '.heic':
-      return 'image/heic';
-    case '.gif':
-      return 'image/gif';
-    default:
-      return 'image/jpeg';
-  }
-}
-
-/** The local file a downloaded photo is kept in: the same storage path always gives the same file. */
-export function restoredPhotoFileName(storagePath: string): string {
-  return `restored_${base64UrlOfText(storagePath)}${extensionForMediaPath(storagePath)}`;
-}
-
 /** What one run works with; the organisation and role are those of the run's start. */
 export interface SyncRun {
   backend: CloudBackend;
   organizationId: string;
   role: string | null;
   deviceId: string;
+  /** Every store call of the run goes to the book of the run's start. */
+  stores: ContextStores;
+  /** What the run could not take from other phones and went on without. */
+  passedOver: PassedOver[];
+}
+
+/** Thrown when the organisation or role changed under a run; the run stops where it is. */
+class OrganizationChangedError extends Error {
+  constructor() {
+    super(ORGANIZATION_CHANGED);
+    this.name = 'OrganizationChangedError';
+  }
 }
 
 /**
- * A sign-out or another sign-in during a run changes the open books under it; the run must then
- * neither merge this organisation's rows into the other books nor upload the other books here.
+ * A sign-out or another sign-in during a run changes the books the person sees; the run then
+ * stops rather than go on for an organisation nobody is looking at. (Its store calls are bound to
+ * the run's organisation either way.)
  */
 function requireContext(organizationId: string | null, role: string | null): void {
   if (currentOrganizationId !== organizationId || currentOrganizationRole !== role) {
-    throw new Error(ORGANIZATION_CHANGED);
+    throw new OrganizationChangedError();
   }
 }
 
@@ -140,6 +118,11 @@ export class CloudBackupSync {
   /** Text of the error that ended the last run; cleared when a run starts. */
   static readonly lastError = new ValueNotifier<string | null>(null);
   static readonly isBackingUp = new ValueNotifier<boolean>(false);
+  /**
+   * What the last run passed over: other phones' backups, team rows and photos that could not be
+   * merged, with the reason (and, for a tag two animals share, the tag). Empty when nothing was.
+   */
+  static readonly passedOver = new ValueNotifier<readonly PassedOver[]>([]);
 
   private static _timer: ReturnType<typeof setTimeout> | null = null;
   private static _uploading = false;
@@ -204,15 +187,25 @@ export class CloudBackupSync {
     CloudBackupSync.lastError.value = null;
     const role = currentOrganizationRole;
 
+    const stores = storesForContext(currentStoreContext());
+    const skipped: PassedOver[] = [];
     const run = (async () => {
       try {
-        const context: SyncRun = { backend, organizationId, role, deviceId: await CloudBackupSync._getDeviceId() };
+        const context: SyncRun = {
+          backend,
+          organizationId,
+          role,
+          deviceId: await CloudBackupSync._getDeviceId(),
+          stores,
+          passedOver: skipped,
+        };
         await CloudBackupSync._pullRemote(context);
         await CloudBackupSync._pushLocal(context);
         CloudBackupSync.lastSuccessfulBackup.value = new Date();
       } catch (error) {
         CloudBackupSync.lastError.value = errorText(error);
       } finally {
+        CloudBackupSync.passedOver.value = Object.freeze([...skipped]);
         CloudBackupSync._uploading = false;
         CloudBackupSync._running = null;
         CloudBackupSync.isBackingUp.value = false;
@@ -241,7 +234,8 @@ export class CloudBackupSync {
 
   /**
    * The pull phase. The owner's private rows are merged together with the same device's public
-   * row: breeding records name their animals, which only the public row carries.
+   * row: breeding records name their animals, which only the public row carries. A backup or team
+   * row that cannot be merged is passed over and the run goes on.
    */
   static async _pullRemote(run: SyncRun): Promise<void> {
     const { backend, organizationId } = run;
@@ -249,43 +243,121 @@ export class CloudBackupSync {
     const publicRows = await backend.select(BACKUP_TABLES.devices, columns, byOrganization(organizationId, true));
     const privateRows =
       run.role === 'owner' ? await backend.select(BACKUP_TABLES.private, columns, byOrganization(organizationId, true)) : [];
-    const backups = backupsToMerge(publicRows, privateRows, run.deviceId);
+    // This phone's own backup is older than its book: there is nothing in it to take.
+    const backups = backupsToMerge(publicRows, privateRows, run.deviceId).filter((backup) => !backup.isCurrentDevice);
 
     await CloudBackupSync._whileApplyingRemote(async () => {
       for (const backup of backups) {
-        requireContext(organizationId, run.role);
-        await CloudBackupSync.restoreAndMerge(backup);
+        await CloudBackupSync._mergeBackup(run, backup);
       }
     });
 
-    const teamRows = await backend.select(BACKUP_TABLES.team, 'snapshot', byOrganization(organizationId, true));
+    const teamRows = await backend.select(BACKUP_TABLES.team, 'device_id, snapshot', byOrganization(organizationId, true));
     await CloudBackupSync._whileApplyingRemote(async () => {
       for (const row of teamRows) {
-        const snapshot = snapshotCopy(field(row, 'snapshot'));
-        if (snapshot == null) continue;
-        const { milk_entries: milkRows, ...animalEntries } = snapshot;
-        requireContext(organizationId, run.role);
-        await AnimalStore.instance.mergeTeamEntries(animalEntries);
-        requireContext(organizationId, run.role);
-        await MilkStore.instance.mergeTeamEntries({ milk_entries: milkRows });
+        await CloudBackupSync._mergeTeamRow(run, row);
       }
     });
 
     if (run.role !== 'owner') {
       requireContext(organizationId, run.role);
-      await AnimalStore.instance.clearFinanceEntriesForNonOwner();
+      await run.stores.clearFinanceForNonOwner();
+    }
+  }
+
+  /**
+   * Merges one store's part of another phone's rows. A refusal leaves that store as it was (the
+   * merge is one transaction) and is noted; only a change of organisation stops the run.
+   */
+  private static async _mergePart<T>(
+    run: SyncRun,
+    kind: 'device-backup' | 'team-entries',
+    deviceId: string,
+    merge: () => Promise<T>,
+    incomingAnimals: readonly unknown[] = [],
+  ): Promise<T | null> {
+    requireContext(run.organizationId, run.role);
+    try {
+      return await merge();
+    } catch (error) {
+      if (error instanceof OrganizationChangedError) throw error;
+      run.passedOver.push(await CloudBackupSync._describeRefusal(run, kind, deviceId, error, incomingAnimals));
+      return null;
+    }
+  }
+
+  private static async _describeRefusal(
+    run: SyncRun,
+    kind: 'device-backup' | 'team-entries',
+    deviceId: string,
+    error: unknown,
+    incomingAnimals: readonly unknown[],
+  ): Promise<PassedOver> {
+    let tag = conflictingTagOf(error);
+    if (tag == null && isUniqueConstraintFailure(error) && incomingAnimals.length > 0) {
+      tag = clashingTag(incomingAnimals, await run.stores.animalsForComparison().catch(() => []));
+    }
+    const reason =
+      tag != null
+        ? `Two different animals have the tag "${tag}" on two phones; rename one of them.`
+        : errorText(error);
+    return passedOver(kind, deviceId, reason, { conflictingTag: tag });
+  }
+
+  /** One device backup: its photos, then its animal book and its milk book, each on its own. */
+  private static async _mergeBackup(run: SyncRun, backup: CloudBackupInfo): Promise<CloudMergeCounts> {
+    const snapshot: Snapshot = { ...backup.snapshot };
+    if (roleIsStaff(run.role)) delete snapshot.finance_entries;
+    requireContext(run.organizationId, run.role);
+    const withPhotos = await downloadAnimalPhotos(
+      { backend: run.backend, organizationId: run.organizationId, deviceId: backup.deviceId, passedOver: run.passedOver },
+      snapshot,
+    );
+    const { milk_entries: milkRows, ...animalBook } = withPhotos;
+    // Each store is handed only its own rows: the copy to the database engine is of the whole argument.
+    const counts = await CloudBackupSync._mergePart(
+      run,
+      'device-backup',
+      backup.deviceId,
+      () => run.stores.mergeAnimalBook(animalBook),
+      listOf(animalBook, 'animals'),
+    );
+    const milkAdded = await CloudBackupSync._mergePart(run, 'device-backup', backup.deviceId, () =>
+      run.stores.mergeMilk({ milk_entries: milkRows }),
+    );
+    return { ...(counts ?? emptyAnimalCounts()), milk_entries: milkAdded ?? 0 };
+  }
+
+  /** One staff phone's team row: only ever adds records, each store on its own. */
+  private static async _mergeTeamRow(run: SyncRun, row: CloudRow): Promise<void> {
+    const deviceId = text(field(row, 'device_id'));
+    const snapshot = snapshotCopy(field(row, 'snapshot'));
+    if (snapshot == null) {
+      run.passedOver.push(passedOver('team-entries', deviceId, 'The team entries are not readable.'));
+      return;
+    }
+    const { milk_entries: milkRows, ...animalEntries } = snapshot;
+    const reports = [
+      await CloudBackupSync._mergePart(run, 'team-entries', deviceId, () => run.stores.mergeTeamAnimalEntries(animalEntries)),
+      await CloudBackupSync._mergePart(run, 'team-entries', deviceId, () => run.stores.mergeTeamMilk({ milk_entries: milkRows })),
+    ];
+    // The merge takes the good records of a row and names the ones it passed over.
+    for (const report of reports) {
+      for (const row of report?.passedOver ?? []) {
+        run.passedOver.push(passedOver('team-entries', deviceId, row.reason, { list: row.list, clientId: row.clientId }));
+      }
     }
   }
 
   /** The push phase: this phone's snapshot, its photos, and the rows of its role. */
   static async _pushLocal(run: SyncRun): Promise<void> {
-    const { backend, organizationId, role, deviceId } = run;
+    const { backend, organizationId, role, deviceId, stores } = run;
     requireContext(organizationId, role);
-    const settings = await AnimalStore.instance.getSettings();
+    const settings = await stores.getSettings();
     requireContext(organizationId, role);
-    const milkEntries = await MilkStore.instance.getAllEntriesForExport({ includeDeleted: true });
+    const milkEntries = await stores.milkForBackup();
     requireContext(organizationId, role);
-    const records = await AnimalStore.instance.getAllRecordsForExport({ includeDeleted: true, includeLocalPhotoPaths: true });
+    const records = await stores.recordsForBackup();
 
     const publicSnapshot: Snapshot = {
       format: BACKUP_FORMAT,
@@ -301,7 +373,7 @@ export class CloudBackupSync {
         delete publicSnapshot[key];
       }
     }
-    publicSnapshot.animals = await CloudBackupSync._uploadAnimalPhotos(run, records.animals);
+    publicSnapshot.animals = await uploadAnimalPhotos(run, records.animals);
 
     if (role === 'owner') {
       const row = (snapshot: Snapshot) => ({
@@ -329,47 +401,7 @@ export class CloudBackupSync {
       'org_id,device_id,user_id',
     );
     requireContext(organizationId, role);
-    await AnimalStore.instance.clearFinanceEntriesForNonOwner();
-  }
-
-  /**
-   * Uploads each readable photo whose bytes differ from what this phone last uploaded to its path,
-   * and gives the animals as the backup carries them: without this phone's path, with the storage
-   * path of every readable photo.
-   */
-  private static async _uploadAnimalPhotos(run: SyncRun, animals: readonly unknown[]): Promise<Snapshot[]> {
-    const ledger = await UploadedPhotoLedger.load();
-    const result: Snapshot[] = [];
-    try {
-      for (const entry of animals) {
-        const animal = snapshotCopy(entry);
-        if (animal == null) continue;
-        const localPath = text(field(animal, 'local_photo_path'));
-        delete animal.local_photo_path;
-        const bytes = localPath === '' ? null : await readLocalMediaBytes(localPath);
-        if (bytes != null) {
-          const storagePath = photoStoragePath(run.organizationId, animal, localPath);
-          const hash = await photoContentHash(bytes);
-          if (!ledger.holds(storagePath, hash)) {
-            await run.backend.upload(PHOTO_BUCKET, storagePath, bytes, {
-              contentType: _photoContentType(storagePath),
-              cacheControl: '3600',
-              upsert: true,
-            });
-            ledger.recordUpload(storagePath, hash);
-          }
-          animal.photo_storage_path = storagePath;
-          animal.has_photo = true;
-        }
-        result.push(animal);
-      }
-    } catch (error) {
-      // Keep what was sent before the failure; the failure itself is what the run reports.
-      await ledger.save().catch(() => undefined);
-      throw error;
-    }
-    await ledger.save();
-    return result;
+    await stores.clearFinanceForNonOwner();
   }
 
   /**
@@ -421,53 +453,35 @@ export class CloudBackupSync {
 
   /**
    * Downloads the backup's photos and merges its records into this phone, animal book first; a
-   * staff phone never takes finance entries. Gives the added-record counts.
+   * staff phone never takes finance entries. Gives the added-record counts. A refused merge fails
+   * the call (the store it was refused for is as it was); photos that could not be had are named in
+   * `passedOver`, their animals merged without them.
    */
   static async restoreAndMerge(backup: CloudBackupInfo): Promise<CloudMergeCounts> {
-    const organizationId = currentOrganizationId;
-    const role = currentOrganizationRole;
+    const backend = cloudBackendOrNull();
+    const context = currentStoreContext();
+    const organizationId = context.organizationId;
+    if (backend == null || !organizationId) throw new Error(SIGN_IN_FIRST);
+    const stores = storesForContext(context);
+    const skipped: PassedOver[] = [];
     const snapshot: Snapshot = { ...backup.snapshot };
-    if (isOrganizationStaff()) delete snapshot.finance_entries;
-    const { milk_entries: milkRows, ...animalBook } = await CloudBackupSync._downloadAnimalPhotos(snapshot);
-    // Each store is handed only its own rows: the copy to the database engine is of the whole argument.
-    requireContext(organizationId, role);
-    const counts = await AnimalStore.instance.mergeSnapshot(animalBook);
-    requireContext(organizationId, role);
-    const milkEntries = await MilkStore.instance.mergeSnapshot({ milk_entries: milkRows });
-    return { ...counts, milk_entries: milkEntries };
-  }
-
-  /**
-   * A copy of the snapshot whose animals name local files only for photos downloaded now: any
-   * "photo_path" that came with the snapshot is dropped (it would name a file of this phone), and
-   * storage paths outside the current organisation's folder are ignored. One failed download fails
-   * the whole call, before anything is merged.
-   */
-  static async _downloadAnimalPhotos(snapshot: Readonly<Snapshot>): Promise<Snapshot> {
-    const organizationId = currentOrganizationId;
-    if (!organizationId) throw new Error(SIGN_IN_FIRST);
-    const copy = snapshotCopy(snapshot) ?? {};
-    const animals = field(copy, 'animals');
-    if (!Array.isArray(animals)) return copy;
-
-    const folder = `${organizationId}/`;
-    const list: Snapshot[] = [];
-    for (const entry of animals) {
-      const animal = snapshotCopy(entry);
-      if (animal == null) continue;
-      delete animal.photo_path;
-      const storagePath = text(field(animal, 'photo_storage_path'));
-      if (storagePath.startsWith(folder)) {
-        const backend = cloudBackendOrNull();
-        if (backend == null) throw new Error(SIGN_IN_FIRST);
-        const bytes = await backend.download(PHOTO_BUCKET, storagePath);
-        animal.photo_path = await saveRestoredMedia(bytes, restoredPhotoFileName(storagePath));
-      }
-      list.push(animal);
+    if (roleIsStaff(context.organizationRole)) delete snapshot.finance_entries;
+    try {
+      const withPhotos = await downloadAnimalPhotos({ backend, organizationId, deviceId: backup.deviceId, passedOver: skipped }, snapshot);
+      const { milk_entries: milkRows, ...animalBook } = withPhotos;
+      requireContext(organizationId, context.organizationRole);
+      const counts = await stores.mergeAnimalBook(animalBook);
+      requireContext(organizationId, context.organizationRole);
+      const milkEntries = await stores.mergeMilk({ milk_entries: milkRows });
+      return { ...counts, milk_entries: milkEntries };
+    } finally {
+      CloudBackupSync.passedOver.value = Object.freeze(skipped);
     }
-    copy.animals = list;
-    return copy;
   }
+}
+
+function emptyAnimalCounts(): AnimalMergeCounts {
+  return { animals: 0, health_records: 0, breeding_records: 0, feed_entries: 0, finance_entries: 0, settings: 0 };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { installEngineClient, installedEngineClient } from '../stores/engine_client';
+import { installEngineClient, installedEngineClient, type EngineClient } from '../stores/engine_client';
 
 /** Starts the browser's database engine in its worker (OPFS-backed SQLite). */
 export async function initializeLocalDatabaseBackend(): Promise<void> {
@@ -13,8 +13,10 @@ export async function initializeLocalDatabaseBackend(): Promise<void> {
 export async function openNodeBackend(rootDirectory: string): Promise<void> {
   await installedEngineClient()?.close();
   installEngineClient(null);
-  // Kept out of the browser bundle: the specifier is not resolved at build time.
+  // Kept out of the browser bundle and its type check: the specifier is not resolved at build time.
   const nodeBackendModule = '../platform/node_backend';
-  const { createNodeBackend } = (await import(/* @vite-ignore */ nodeBackendModule)) as typeof import('../platform/node_backend');
+  const { createNodeBackend } = (await import(/* @vite-ignore */ nodeBackendModule)) as {
+    createNodeBackend: (root: string) => Promise<EngineClient>;
+  };
   installEngineClient(await createNodeBackend(rootDirectory));
 }

@@ -16,6 +16,15 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   Peak: 'अधिकतम',
   Day: 'दिन',
   'No entries for this month': 'इस महीने की कोई प्रविष्टि नहीं',
+  'Choose an action': 'कोई काम चुनें',
+
+  // Calendar
+  'Previous month': 'पिछला महीना',
+  'Next month': 'अगला महीना',
+  'Open previous view': 'पिछला दृश्य खोलें',
+  'Open next view': 'अगला दृश्य खोलें',
+  'Year view is open, switch to calendar view': 'वर्ष दृश्य खुला है, कैलेंडर दृश्य पर जाएँ',
+  'Calendar view is open, switch to year view': 'कैलेंडर दृश्य खुला है, वर्ष दृश्य पर जाएँ',
 
   // Animal types and herd counts
   Cow: 'गाय',
@@ -115,6 +124,28 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'The farm book is still in use by another window of the app. Close the other windows and reload this page.':
     'फ़ार्म बही अभी ऐप की किसी दूसरी विंडो में उपयोग में है। दूसरी विंडो बंद करें और यह पेज फिर से लोड करें।',
   'The farm book could not be opened on this device.': 'इस डिवाइस पर फ़ार्म बही खोली नहीं जा सकी।',
+
+  // Monthly reports
+  'Monthly report': 'मासिक रिपोर्ट',
+  Animal: 'पशु',
+  'Average animals milked': 'औसत दुहे गए पशु',
+  'Based on records saved on this phone.': 'इस फ़ोन पर सहेजे गए रिकॉर्ड के आधार पर।',
+  'Daily feed recorded': 'रोज़ का दर्ज चारा',
+  'Daily milk production': 'रोज़ का दूध उत्पादन',
+  'Daily totals': 'रोज़ के कुल',
+  Date: 'तारीख',
+  Expenses: 'खर्च',
+  'Feed recorded': 'दर्ज चारा',
+  Feed: 'चारा',
+  Income: 'आमदनी',
+  'Litres of milk, kilograms of feed': 'दूध लीटर में, चारा किलो में',
+  'Milk by animal': 'पशु के अनुसार दूध',
+  'Milk produced': 'दूध उत्पादन',
+  'Monthly summary': 'मासिक सारांश',
+  'Net amount': 'शुद्ध राशि',
+  'Total milk': 'कुल दूध',
+  'Whole pelurna': 'पूरा पेलुर्ना',
+  'Whole-farm daily totals': 'पूरे फ़ार्म के रोज़ के कुल',
   // Feed log and money book.
   'Feed log': 'चारा रजिस्टर',
   'FEED RECORDED TODAY': 'आज दर्ज चारा',
@@ -124,7 +155,6 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Choose the feed record date': 'चारे के रिकॉर्ड की तारीख चुनें',
   'Feed type': 'चारे का प्रकार',
   'For whom?': 'किसके लिए?',
-  'Whole pelurna': 'पूरी पेलूर्णा',
   'The animal recorded before': 'पहले दर्ज किया गया पशु',
   Quantity: 'मात्रा',
   'Note (optional)': 'टिप्पणी (वैकल्पिक)',
@@ -146,7 +176,6 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Edit income or expense': 'आय या खर्च बदलें',
   'Save entry': 'प्रविष्टि सहेजें',
   'Income or expense': 'आय या खर्च',
-  Income: 'आय',
   Expense: 'खर्च',
   Category: 'श्रेणी',
   Amount: 'राशि',

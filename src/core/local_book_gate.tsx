@@ -46,7 +46,7 @@ export function LocalBookGate({ children }: { children: ReactNode }) {
   if (inProcess || state.status === 'ready') return <>{children}</>;
   const busy = state.status === 'opening';
   return (
-    <Box sx={{ maxWidth: 480, mx: 'auto', p: 3, pt: 8, display: 'flex', flexDirection: 'column', gap: 3 }}>
+    <Box component="main" sx={{ maxWidth: 480, mx: 'auto', p: 3, pt: 8, display: 'flex', flexDirection: 'column', gap: 3 }}>
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
         Pelurna &amp; Dairy Manager
       </Typography>

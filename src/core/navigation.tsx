@@ -7,12 +7,23 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
-import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import Typography, { type TypographyProps } from '@mui/material/Typography';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { useKeyboardInset } from '../platform/keyboard_inset';
 import { appText, useAppLanguage } from './app_localization';
 import { ValueNotifier } from './observable';
@@ -31,6 +42,8 @@ interface OverlayEntry {
   readonly kind: OverlayKind;
   readonly render: (close: CloseOverlay<unknown>) => ReactNode;
   readonly resolve: (value: unknown) => void;
+  /** A menu sheet's name for screen readers. */
+  readonly label?: string;
   closed: boolean;
 }
 
@@ -87,15 +100,18 @@ function closeOverlay(id: number, value: unknown, fromHistory = false): void {
   entry.resolve(value);
 }
 
-function openOverlay<T>(kind: OverlayKind, render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
+function openOverlay<T>(kind: OverlayKind, render: (close: CloseOverlay<T>) => ReactNode, label?: string): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const entry: OverlayEntry = {
       id: ++nextOverlayId,
       kind,
       render: render as (close: CloseOverlay<unknown>) => ReactNode,
       resolve: resolve as (value: unknown) => void,
+      label,
       closed: false,
     };
+    // A message of the screen below would cover the new sheet's or dialog's actions.
+    if (kind !== 'screen') snackbar.value = null;
     overlays.value = [...overlays.value, entry];
     pushHistoryEntry(entry.id);
   });
@@ -118,18 +134,23 @@ export interface MenuSheetItem<T> {
   danger?: boolean;
 }
 
-/** A small menu sheet of rows; resolves with the chosen row's value. */
-export function showMenuSheet<T>(items: ReadonlyArray<MenuSheetItem<T>>): Promise<T | undefined> {
+/**
+ * A small menu sheet of rows; resolves with the chosen row's value. `label` names the sheet for
+ * screen readers (by default "Choose an action").
+ */
+export function showMenuSheet<T>(items: ReadonlyArray<MenuSheetItem<T>>, label?: string): Promise<T | undefined> {
   return openOverlay<T>('menu', (close) => (
     <List sx={{ pb: 2 }}>
       {items.map((item) => (
-        <ListItemButton key={item.label} onClick={() => close(item.value)} sx={{ minHeight: 56 }}>
-          {item.icon ? <ListItemIcon sx={{ color: item.danger ? 'error.main' : undefined }}>{item.icon}</ListItemIcon> : null}
-          <ListItemText primary={item.label} slotProps={{ primary: { color: item.danger ? 'error' : undefined } }} />
-        </ListItemButton>
+        <ListItem key={item.label} disablePadding>
+          <ListItemButton onClick={() => close(item.value)} sx={{ minHeight: 56 }}>
+            {item.icon ? <ListItemIcon sx={{ color: item.danger ? 'error.main' : undefined }}>{item.icon}</ListItemIcon> : null}
+            <ListItemText primary={item.label} slotProps={{ primary: { color: item.danger ? 'error' : undefined } }} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
-  ));
+  ), label);
 }
 
 export interface ConfirmOptions {
@@ -168,15 +189,23 @@ export function showDialog<T>(render: (close: CloseOverlay<T>) => ReactNode): Pr
 }
 
 // Snackbars: one transient message at a time at the bottom of the screen.
+/** A message's text, or a function giving it, so that it follows a language change while shown. */
+export type SnackbarText = string | (() => string);
+
 interface SnackbarMessage {
   id: number;
-  text: string;
+  text: SnackbarText;
   severity?: 'success' | 'error' | 'info';
 }
 const snackbar = new ValueNotifier<SnackbarMessage | null>(null);
 let nextSnackbarId = 0;
+const SNACKBAR_SECONDS = 4;
 
-export function showSnackbar(text: string, severity?: SnackbarMessage['severity']): void {
+/**
+ * Shows a transient message. Pass `() => appText(…)` rather than the text itself so that the
+ * message follows a language change while it is shown.
+ */
+export function showSnackbar(text: SnackbarText, severity?: SnackbarMessage['severity']): void {
   snackbar.value = { id: ++nextSnackbarId, text, severity };
 }
 
@@ -186,8 +215,23 @@ export function closeAllOverlays(): void {
   snackbar.value = null;
 }
 
-function SheetFrame({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
+// A form sheet is a dialog named by its title: the sheet renders its title with <SheetTitle>.
+const SheetTitleIdContext = createContext<string | undefined>(undefined);
+
+/** The title of a form sheet; it names the sheet's dialog for screen readers. */
+export function SheetTitle({ children, sx }: { children: ReactNode; sx?: TypographyProps['sx'] }) {
+  const id = useContext(SheetTitleIdContext);
+  return (
+    <Typography id={id} variant="h6" component="h2" sx={sx}>
+      {children}
+    </Typography>
+  );
+}
+
+function SheetFrame({ children, onDismiss, kind, label }: { children: ReactNode; onDismiss: () => void; kind: 'sheet' | 'menu'; label?: string }) {
+  useAppLanguage();
   const keyboardInset = useKeyboardInset();
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
@@ -195,6 +239,8 @@ function SheetFrame({ children, onDismiss }: { children: ReactNode; onDismiss: (
       onClose={onDismiss}
       slotProps={{
         paper: {
+          // A menu sheet's list carries its name; a form sheet is named by its title.
+          ...(kind === 'sheet' ? { 'aria-labelledby': titleId } : { 'aria-label': label ?? appText('Choose an action', 'ఒక పనిని ఎంచుకోండి') }),
           sx: {
             borderTopLeftRadius: 20,
             borderTopRightRadius: 20,
@@ -209,7 +255,7 @@ function SheetFrame({ children, onDismiss }: { children: ReactNode; onDismiss: (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
       </Box>
-      {children}
+      <SheetTitleIdContext.Provider value={titleId}>{children}</SheetTitleIdContext.Provider>
     </Drawer>
   );
 }
@@ -230,7 +276,11 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
       );
     case 'sheet':
     case 'menu':
-      return <SheetFrame onDismiss={dismiss}>{content}</SheetFrame>;
+      return (
+        <SheetFrame onDismiss={dismiss} kind={entry.kind} label={entry.label}>
+          {content}
+        </SheetFrame>
+      );
     case 'dialog':
       return (
         <Dialog open onClose={dismiss} fullWidth maxWidth="xs">
@@ -243,35 +293,59 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
 /** Renders the open overlays and the snackbar; mounted once by the application root. */
 export function OverlayHost() {
   const entries = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
-  const message = useSyncExternalStore(snackbar.subscribe, snackbar.getSnapshot);
   return (
     <>
       {entries.map((entry) => (
         <OverlayView key={entry.id} entry={entry} />
       ))}
+      <SnackbarView sheetOpen={entries.some((entry) => entry.kind === 'sheet' || entry.kind === 'menu')} />
+    </>
+  );
+}
+
+/**
+ * The transient message. It is portalled to the end of the page, outside the root that an open
+ * sheet or dialog hides from screen readers, so that they announce it; it stands at the top while
+ * a sheet is open, clear of the sheet's actions; and it leaves after its time even while a finger
+ * or pointer rests on it.
+ */
+function SnackbarView({ sheetOpen }: { sheetOpen: boolean }) {
+  useAppLanguage();
+  const message = useSyncExternalStore(snackbar.subscribe, snackbar.getSnapshot);
+  const messageId = message?.id;
+  useEffect(() => {
+    if (messageId == null) return;
+    const timer = setTimeout(() => {
+      if (snackbar.value?.id === messageId) snackbar.value = null;
+    }, SNACKBAR_SECONDS * 1000);
+    return () => clearTimeout(timer);
+  }, [messageId]);
+  if (!message) return null;
+  const text = typeof message.text === 'function' ? message.text() : message.text;
+  return (
+    <Portal>
       <Snackbar
-        key={message?.id}
-        open={message != null}
-        autoHideDuration={4000}
+        key={message.id}
+        open
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') snackbar.value = null;
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        anchorOrigin={{ vertical: sheetOpen ? 'top' : 'bottom', horizontal: 'center' }}
       >
-        {message?.severity ? (
+        {message.severity ? (
           <Alert severity={message.severity} variant="filled" sx={{ width: '100%' }}>
-            {message.text}
+            {text}
           </Alert>
         ) : (
           <Box
             role="status"
             sx={{ bgcolor: 'grey.900', color: 'common.white', px: 2, py: 1.5, borderRadius: 1, boxShadow: 3, minWidth: 280 }}
           >
-            {message?.text}
+            {text}
           </Box>
         )}
       </Snackbar>
-    </>
+    </Portal>
   );
 }
 

@@ -9,10 +9,10 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { formatMediumDate, formatPlainDecimal } from '../core/formatting';
-import type { CloseOverlay } from '../core/navigation';
+import { SheetTitle, type CloseOverlay } from '../core/navigation';
 import { startOfLocalDay } from '../stores/local_time';
 import { MilkEntry, MilkSession, WHOLE_FARM_LABEL } from '../stores/record_types';
 import { DecimalField, DigitsField } from './common/decimal_field';
@@ -80,6 +80,7 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
   const [fat, setFat] = useState(entry?.fatPercentage != null ? formatPlainDecimal(entry.fatPercentage) : '');
   const [snf, setSnf] = useState(entry?.snfPercentage != null ? formatPlainDecimal(entry.snfPercentage) : '');
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const sessionHeadingId = useId();
 
   const chooseMode = (nextWholeFarm: boolean) => {
     setWholeFarm(nextWholeFarm);
@@ -126,9 +127,9 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
 
   return (
     <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); saveEntry(); }} sx={{ px: 2.5, pb: 3, pt: 1, overflowY: 'auto' }}>
-      <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
+      <SheetTitle sx={{ mb: 2 }}>
         {editing ? appText('Edit milk entry', 'పాల నమోదును సవరించండి') : appText('Add milk entry', 'పాల నమోదు జోడించండి')}
-      </Typography>
+      </SheetTitle>
       <Stack spacing={2}>
         {canChooseDate ? (
           <Button variant="outlined" startIcon={<CalendarMonthOutlined />} onClick={selectRecordDate} sx={{ justifyContent: 'flex-start', minHeight: 48 }}>
@@ -188,11 +189,14 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
 
         {wholeFarm ? null : (
           <>
-            <Typography variant="subtitle2">{appText('Milking session', 'పాలు పితికే సమయం')}</Typography>
+            <Typography variant="subtitle2" component="h3" id={sessionHeadingId}>
+              {appText('Milking session', 'పాలు పితికే సమయం')}
+            </Typography>
             <ToggleButtonGroup
               exclusive
               fullWidth
               color="primary"
+              aria-labelledby={sessionHeadingId}
               value={session}
               onChange={(_e, value: MilkSession | null) => value && setSession(value)}
             >

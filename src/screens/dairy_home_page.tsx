@@ -266,7 +266,7 @@ export function DairyHomePage() {
     try {
       await AnimalStore.instance.saveSettings({ language: code });
     } catch {
-      if (isShown()) showSnackbar(appText('Could not save the language setting.', 'భాష సెట్టింగ్‌ను సేవ్ చేయలేకపోయాం.'));
+      if (isShown()) showSnackbar(() => appText('Could not save the language setting.', 'భాష సెట్టింగ్‌ను సేవ్ చేయలేకపోయాం.'));
     }
   };
 
@@ -335,7 +335,7 @@ export function DairyHomePage() {
   ];
 
   return (
-    <Box sx={{ maxWidth: 600, mx: 'auto', px: 2, pt: 2, pb: 6 }}>
+    <Box component="main" sx={{ maxWidth: 600, mx: 'auto', px: 2, pt: 2, pb: 6 }}>
       {/* Header */}
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         {logoUrl ? (
@@ -376,11 +376,14 @@ export function DairyHomePage() {
             </IconButton>
           </Tooltip>
         ) : null}
+        {/* Named by what it shows first ("English"), then what it does, as voice control expects. */}
         <Tooltip title={appText('Choose language', 'భాషను ఎంచుకోండి')}>
           <Button
             startIcon={<LanguageOutlined />}
             onClick={(event) => setLanguageMenu(event.currentTarget)}
-            aria-label={appText('Choose language', 'భాషను ఎంచుకోండి')}
+            aria-label={`${LANGUAGE_NAMES[language]}: ${appText('Choose language', 'భాషను ఎంచుకోండి')}`}
+            aria-haspopup="menu"
+            aria-expanded={languageMenu != null}
             sx={{ minHeight: 44 }}
           >
             {LANGUAGE_NAMES[language]}

@@ -17,6 +17,8 @@ import { isDue, isOverdue, type TodayMilkSummary } from './dashboard_metrics';
 
 const WARNING = '#e65100';
 const GREEN = '#2e7d32';
+// Small status words need 4.5:1 on white; the icons beside them keep the brighter orange.
+const WARNING_TEXT = '#bf360c';
 
 /** The title line of a milk entry: the localised whole-farm label, or the animal label. */
 export function milkEntryTitle(entry: MilkEntry): string {
@@ -44,16 +46,17 @@ export function MilkSummaryCard({ summary }: { summary: TodayMilkSummary }) {
   return (
     <Paper
       elevation={0}
-      sx={{ p: 2.5, borderRadius: 4, color: 'common.white', background: 'linear-gradient(135deg, #1b5e20, #43a047)' }}
+      // Dark enough at both ends for small white text (at least 4.5:1, also on the figure boxes).
+      sx={{ p: 2.5, borderRadius: 4, color: 'common.white', background: 'linear-gradient(135deg, #1b5e20, #2e7d32)' }}
     >
       {/* Spaced capitals suit English only: spacing pulls Telugu and Devanagari letters apart. */}
-      <Typography variant="overline" sx={{ letterSpacing: language === 'en' ? 1.2 : 0, opacity: 0.9 }}>
+      <Typography variant="overline" component="h2" sx={{ letterSpacing: language === 'en' ? 1.2 : 0, display: 'block' }}>
         {appText('TODAY’S MILK', 'నేటి పాలు')}
       </Typography>
       <Typography variant="h3" component="p" data-testid="today-total" sx={{ fontWeight: 700 }}>
         {formatLitres(summary.dailyTotal)}
       </Typography>
-      <Typography variant="body2" sx={{ opacity: 0.9 }}>
+      <Typography variant="body2">
         {summary.wholeFarmTotal > 0
           ? appText('Whole-farm daily total', 'మొత్తం ఫారం రోజువారీ మొత్తం')
           : appText('Individual-animal entries', 'ఒక్కో పశువు నమోదులు')}
@@ -63,8 +66,8 @@ export function MilkSummaryCard({ summary }: { summary: TodayMilkSummary }) {
           [appText('Whole farm', 'మొత్తం ఫారం'), litresOrDash(summary.wholeFarmTotal), 'whole-farm-figure'],
           [appText('Individual animals', 'ఒక్కో పశువు'), litresOrDash(summary.individualTotal), 'individual-figure'],
         ].map(([label, value, testId]) => (
-          <Box key={testId} sx={{ flex: 1, bgcolor: 'rgba(255,255,255,0.15)', borderRadius: 2, p: 1.25 }}>
-            <Typography variant="caption" sx={{ opacity: 0.9 }}>
+          <Box key={testId} sx={{ flex: 1, bgcolor: 'rgba(0,0,0,0.12)', borderRadius: 2, p: 1.25 }}>
+            <Typography variant="caption">
               {label}
             </Typography>
             <Typography variant="h6" component="p" data-testid={testId}>
@@ -73,7 +76,7 @@ export function MilkSummaryCard({ summary }: { summary: TodayMilkSummary }) {
           </Box>
         ))}
       </Stack>
-      <Typography variant="body2" sx={{ mt: 1.5, opacity: 0.95, whiteSpace: 'pre-wrap' }} data-testid="summary-last-line">
+      <Typography variant="body2" sx={{ mt: 1.5, whiteSpace: 'pre-wrap' }} data-testid="summary-last-line">
         {hasWholeFarm
           ? `${summary.wholeFarmAnimalCount} ${appText('animals included in the whole-farm total', 'పశువులు మొత్తం ఫారం లెక్కలో ఉన్నాయి')}`
           : `${appText('Morning', 'ఉదయం')}: ${formatOneDecimal(summary.morningTotal)} L   ·   ${appText('Evening', 'సాయంత్రం')}: ${formatOneDecimal(summary.eveningTotal)} L`}
@@ -142,7 +145,7 @@ export function ReminderRow({ kind, animalName, animalTag, label, dueDate }: Rem
         <Typography noWrap sx={{ fontWeight: 600 }}>{`${animalName} • ${animalTag}`}</Typography>
         <Typography variant="body2" color="text.secondary">{`${label} · ${formatDayMonthYear(dueDate)}`}</Typography>
       </Box>
-      <Typography variant="body2" sx={{ fontWeight: 600, color: colour, textAlign: 'right' }}>
+      <Typography variant="body2" sx={{ fontWeight: 600, color: due ? WARNING_TEXT : GREEN, textAlign: 'right' }}>
         {status}
       </Typography>
     </Stack>

@@ -38,10 +38,10 @@ export async function showAddMilkForm(host: MilkActionHost): Promise<void> {
     await MilkStore.instance.addEntry(entry);
     if (!host.isShown()) return;
     await host.reloadEntries();
-    showSnackbar(appText('Milk entry saved on this phone.', 'పాల నమోదు ఈ ఫోన్‌లో సేవ్ అయింది.'));
+    showSnackbar(() => appText('Milk entry saved on this phone.', 'పాల నమోదు ఈ ఫోన్‌లో సేవ్ అయింది.'));
   } catch (error) {
     if (host.isShown()) {
-      showSnackbar(saveFailureMessage(error, appText('Could not save the entry. Please try again.', 'నమోదును సేవ్ చేయలేకపోయాం. దయచేసి మళ్లీ ప్రయత్నించండి.')));
+      showSnackbar(() => saveFailureMessage(error, appText('Could not save the entry. Please try again.', 'నమోదును సేవ్ చేయలేకపోయాం. దయచేసి మళ్లీ ప్రయత్నించండి.')));
     }
   }
 }
@@ -78,7 +78,7 @@ async function editMilkEntry(host: MilkActionHost, entry: MilkEntry): Promise<vo
     await MilkStore.instance.updateEntry(updated);
     if (host.isShown()) await host.reloadEntries();
   } catch (error) {
-    if (host.isShown()) showSnackbar(saveFailureMessage(error, appText('Could not update that milk entry.', 'ఆ పాల నమోదును నవీకరించలేకపోయాం.')));
+    if (host.isShown()) showSnackbar(() => saveFailureMessage(error, appText('Could not update that milk entry.', 'ఆ పాల నమోదును నవీకరించలేకపోయాం.')));
   }
 }
 
@@ -92,6 +92,6 @@ async function deleteMilkEntry(host: MilkActionHost, entry: MilkEntry): Promise<
     await MilkStore.instance.deleteEntry(entry.id);
     if (host.isShown()) host.removeEntry?.(entry.id);
   } catch {
-    if (host.isShown()) showSnackbar(appText('Could not delete that milk entry.', 'ఆ పాల నమోదును తొలగించలేకపోయాం.'));
+    if (host.isShown()) showSnackbar(() => appText('Could not delete that milk entry.', 'ఆ పాల నమోదును తొలగించలేకపోయాం.'));
   }
 }

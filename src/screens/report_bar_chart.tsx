@@ -34,7 +34,7 @@ export function ReportBarChart({ title, unit, colour, values }: ReportBarChartPr
   }, [lastRecordedIndex, values.length]);
   return (
     <Paper variant="outlined" sx={{ borderRadius: 4, p: 2, bgcolor: 'common.white' }}>
-      <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
         {title}
       </Typography>
       <Typography variant="body2" color="text.secondary">
@@ -46,21 +46,33 @@ export function ReportBarChart({ title, unit, colour, values }: ReportBarChartPr
             <Typography color="text.secondary">{appText('No entries for this month', 'ఈ నెలకు నమోదులు లేవు')}</Typography>
           </Box>
         ) : (
+          // The row scrolls sideways: it takes the keyboard's focus, so arrow keys can scroll it.
           <Box
             ref={bars}
             data-testid="chart-bars"
-            sx={{ height: '100%', display: 'flex', alignItems: 'flex-end', overflowX: 'auto', overflowY: 'hidden' }}
+            role="group"
+            aria-label={title}
+            tabIndex={0}
+            sx={{
+              height: '100%',
+              display: 'flex',
+              alignItems: 'flex-end',
+              overflowX: 'auto',
+              overflowY: 'hidden',
+              borderRadius: 1,
+              '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+            }}
           >
             {values.map((value, index) => {
               const day = index + 1;
+              const label = `${appText('Day', 'రోజు')} ${day}: ${formatOneDecimal(value)} ${unit}`;
               return (
-                <Tooltip
-                  key={day}
-                  title={`${appText('Day', 'రోజు')} ${day}: ${formatOneDecimal(value)} ${unit}`}
-                  enterTouchDelay={0}
-                >
+                <Tooltip key={day} title={label} enterTouchDelay={0}>
+                  {/* An image of one day's value: the role that may carry the tooltip's text as its name. */}
                   <Box
                     data-testid="chart-column"
+                    role="img"
+                    aria-label={label}
                     sx={{ width: COLUMN_WIDTH, flex: `0 0 ${COLUMN_WIDTH}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
                   >
                     <Box

@@ -7,9 +7,10 @@ import {
 import type { FinanceSummaryRow } from './engine/finance_page_reads';
 import type { AnimalRecordsSnapshot } from './engine/snapshot_export';
 import type { AnimalMergeCounts, LocalPhotoState } from './engine/snapshot_merge';
-import type { TeamEntryCounts } from './engine/team_entries_merge';
-import { listOf } from './engine/snapshot_values';
-import { callStore } from './engine_client';
+import type { TeamEntryCounts, TeamMergeReport } from './engine/team_entries_merge';
+import { checkIncomingSnapshot, listOf } from './engine/snapshot_values';
+import { callStore, callStoreFor, currentStoreCallContext } from './engine_client';
+import type { StoreCallContext } from './engine/store_engine';
 import { toLocalIsoString } from './local_time';
 import {
   AnimalCalvingFollowUp,
@@ -25,16 +26,29 @@ import {
  * What a merge must know of this phone's photo files, which the database engine cannot test: the
  * register's photo paths that have no file, and the folder restored photos are written to.
  */
-async function localPhotoState(snapshot: unknown): Promise<LocalPhotoState> {
+async function localPhotoState(snapshot: unknown, context: StoreCallContext): Promise<LocalPhotoState> {
   if (listOf(snapshot, 'animals').length === 0 || !mediaFilesAvailable()) {
     return { missingPhotoPaths: [], restoredPhotoFolder: null };
   }
-  const paths = await callStore('animal.getLocalPhotoPaths');
+  const paths = await callStoreFor(context, 'animal.getLocalPhotoPaths');
   await checkLocalMedia(paths);
   return {
     missingPhotoPaths: paths.filter((path) => !localMediaExists(path)),
     restoredPhotoFolder: await restoredMediaDirectory(),
   };
+}
+
+/** The rows a record type can read; one unreadable row must not hide the others (the reminders of the whole herd). */
+function readableRows<T>(rows: readonly Record<string, unknown>[], fromMap: (row: Record<string, unknown>) => T): T[] {
+  const readable: T[] = [];
+  for (const row of rows) {
+    try {
+      readable.push(fromMap(row));
+    } catch {
+      // Written by an earlier version or another phone in a shape no record can be read from.
+    }
+  }
+  return readable;
 }
 
 /** The herd register, the books kept about animals, feed and money, and the settings. */
@@ -93,7 +107,7 @@ export class AnimalStore {
 
   /** Follow-ups due within the coming 31 days or overdue, earliest first. */
   async getUpcomingHealthFollowUps(): Promise<AnimalFollowUp[]> {
-    return (await callStore('animal.getUpcomingHealthFollowUps')).map(AnimalFollowUp.fromMap);
+    return readableRows(await callStore('animal.getUpcomingHealthFollowUps'), AnimalFollowUp.fromMap);
   }
 
   // Breeding records: not available to staff.
@@ -124,7 +138,7 @@ export class AnimalStore {
 
   /** Calvings expected within the coming 31 days or overdue, earliest first. */
   async getUpcomingCalvings(): Promise<AnimalCalvingFollowUp[]> {
-    return (await callStore('animal.getUpcomingCalvings')).map(AnimalCalvingFollowUp.fromMap);
+    return readableRows(await callStore('animal.getUpcomingCalvings'), AnimalCalvingFollowUp.fromMap);
   }
 
   // Feed: staff record today's feeding only.
@@ -200,9 +214,17 @@ export class AnimalStore {
     return callStore('animal.getAllRecordsForExport', includeDeleted, includeLocalPhotoPaths);
   }
 
-  /** Merges a snapshot of another phone (or of the cloud) in one transaction; counts the rows added. */
-  async mergeSnapshot(snapshot: Readonly<Record<string, unknown>>): Promise<AnimalMergeCounts> {
-    return callStore('animal.mergeSnapshot', snapshot, await localPhotoState(snapshot));
+  /**
+   * Merges a snapshot of another phone (or of the cloud) in one transaction; counts the rows added.
+   * The photo check and the merge both go to the book of the context given (by default the one of
+   * the call's start), even when the organisation changes while the photos are checked.
+   */
+  async mergeSnapshot(
+    snapshot: Readonly<Record<string, unknown>>,
+    context: StoreCallContext = currentStoreCallContext(),
+  ): Promise<AnimalMergeCounts> {
+    checkIncomingSnapshot(snapshot);
+    return callStoreFor(context, 'animal.mergeSnapshot', snapshot, await localPhotoState(snapshot, context));
   }
 
   /**
@@ -212,6 +234,12 @@ export class AnimalStore {
    * record this phone has is changed or deleted.
    */
   async mergeTeamEntries(snapshot: Readonly<Record<string, unknown>>): Promise<TeamEntryCounts> {
+    return (await this.mergeTeamEntriesReport(snapshot)).added;
+  }
+
+  /** As `mergeTeamEntries`, with the records it passed over and why. */
+  async mergeTeamEntriesReport(snapshot: Readonly<Record<string, unknown>>): Promise<TeamMergeReport<TeamEntryCounts>> {
+    checkIncomingSnapshot(snapshot);
     return callStore('animal.mergeTeamEntries', snapshot);
   }
 }

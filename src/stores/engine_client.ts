@@ -20,18 +20,32 @@ export function installedEngineClient(): EngineClient | null {
   return activeClient;
 }
 
+/** The organisation context of this moment, as the next store call would send it. */
+export function currentStoreCallContext(): StoreCallContext {
+  return { organizationId: currentOrganizationId, organizationRole: currentOrganizationRole };
+}
+
 /**
  * Runs one store operation with the organisation context of this moment and raises the change
  * signal after a write that succeeded.
  */
-export async function callStore<K extends OperationName>(name: K, ...args: OperationArgs<K>): Promise<OperationValue<K>> {
+export function callStore<K extends OperationName>(name: K, ...args: OperationArgs<K>): Promise<OperationValue<K>> {
+  return callStoreFor(currentStoreCallContext(), name, ...args);
+}
+
+/**
+ * Runs one store operation for the given organisation context, whatever the context is by the
+ * time the call reaches the engine: work that spans several calls (a sync run, a merge with its
+ * photo check) stays in the book it started in.
+ */
+export async function callStoreFor<K extends OperationName>(
+  context: StoreCallContext,
+  name: K,
+  ...args: OperationArgs<K>
+): Promise<OperationValue<K>> {
   const client = activeClient;
   if (!client) throw new Error('The farm book is not open yet.');
-  const context: StoreCallContext = {
-    organizationId: currentOrganizationId,
-    organizationRole: currentOrganizationRole,
-  };
-  const result = await client.call(name, context, args);
+  const result = await client.call(name, { ...context }, args);
   if (result.changed) notifyLocalRecordChanged(changedTablesOf(result));
   return result.value as OperationValue<K>;
 }

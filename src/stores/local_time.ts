@@ -88,6 +88,22 @@ function daysInMonth(year: number, month: number): number {
   return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
 }
 
+const STORED_DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
+const STORED_LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2}T(?:[01]\d|2[0-3]):\d{2}:\d{2}\.\d{3}(?:\d{3})?$/;
+
+/**
+ * A date key exactly as stored (`YYYY-MM-DD`, a real calendar day). Listings compare stored dates
+ * as text, so a value that merely parses ("+002025-…", " 2025-…") would fall outside every range.
+ */
+export function isStoredDateKey(text: unknown): text is string {
+  return typeof text === 'string' && STORED_DATE_KEY.test(text) && parseIsoInstant(text) != null;
+}
+
+/** A local date-time exactly as stored: `YYYY-MM-DDTHH:mm:ss.SSS`, microseconds allowed. */
+export function isStoredLocalDateTime(text: unknown): text is string {
+  return typeof text === 'string' && STORED_LOCAL_DATE_TIME.test(text) && parseIsoInstant(text) != null;
+}
+
 /** Parses ISO 8601 to a local `Date` (microseconds dropped), or null. */
 export function parseIsoDate(text: unknown): Date | null {
   const parsed = parseIsoInstant(text);

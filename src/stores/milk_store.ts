@@ -1,4 +1,6 @@
 import type { SnapshotRow } from './engine/snapshot_export';
+import { checkIncomingSnapshot } from './engine/snapshot_values';
+import type { TeamMergeReport } from './engine/team_entries_merge';
 import { callStore } from './engine_client';
 import { dateKey } from './local_time';
 import { MilkEntry } from './record_types';
@@ -42,6 +44,7 @@ export class MilkStore {
 
   /** Merges the snapshot's "milk_entries" in one transaction; gives the number of entries added. */
   async mergeSnapshot(snapshot: Readonly<Record<string, unknown>>): Promise<number> {
+    checkIncomingSnapshot(snapshot);
     if (!Array.isArray(snapshot?.milk_entries)) return 0;
     return callStore('milk.mergeSnapshot', snapshot);
   }
@@ -51,7 +54,13 @@ export class MilkStore {
    * changes or deletes an entry it has. Gives the number of entries added.
    */
   async mergeTeamEntries(snapshot: Readonly<Record<string, unknown>>): Promise<number> {
-    if (!Array.isArray(snapshot?.milk_entries)) return 0;
+    return (await this.mergeTeamEntriesReport(snapshot)).added;
+  }
+
+  /** As `mergeTeamEntries`, with the entries it passed over and why. */
+  async mergeTeamEntriesReport(snapshot: Readonly<Record<string, unknown>>): Promise<TeamMergeReport<number>> {
+    checkIncomingSnapshot(snapshot);
+    if (!Array.isArray(snapshot?.milk_entries)) return { added: 0, passedOver: [] };
     return callStore('milk.mergeTeamEntries', snapshot);
   }
 }

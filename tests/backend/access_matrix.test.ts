@@ -192,7 +192,7 @@ const matrix: [string, Operation, Outcome, Outcome, Outcome, Outcome, Outcome][]
   ['org_staff_device_entries',   'insert', 'refused', 'refused', 'ok',      'ok',      'refused'],
   ['org_staff_device_entries',   'update', 'refused', 'none',    'own',     'none',    'none'],
   ['org_staff_device_entries',   'upsert', 'refused', 'refused', 'ok',      'ok',      'refused'],
-  ['org_staff_device_entries',   'delete', 'refused', 'none',    'own',     'none',    'none'],
+  ['org_staff_device_entries',   'delete', 'refused', 'none',    'own',     'all',     'none'],
   ['storage.objects',            'select', 'none',    'none',    'all',     'all',     'none'],
   ['storage.objects',            'insert', 'refused', 'refused', 'ok',      'ok',      'refused'],
   ['storage.objects',            'update', 'none',    'none',    'all',     'all',     'none'],

@@ -1,107 +1,39 @@
 // Cloud sync end to end: phones with real books on real files, syncing through
 // the backend script on Postgres with its row-level security, one phone at a time.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installCloudBackend } from '../../src/cloud/cloud_backend';
+import { describe, expect, it, afterEach, beforeEach } from 'vitest';
 import { BACKUP_TABLES, CloudBackupSync, PHOTO_BUCKET } from '../../src/cloud/cloud_backup_sync';
+import { PhotoObjectStamps } from '../../src/cloud/photo_object_stamps';
 import { UPLOADED_PHOTOS_FILE } from '../../src/cloud/uploaded_photos';
 import { openNodeBackend } from '../../src/core/database_factory_setup';
 import { setCurrentOrganizationContext } from '../../src/core/organization_context_io';
 import { readLocalMediaBytes, restoredMediaDirectory } from '../../src/core/platform_media_io';
-import { nodeBackendFolders } from '../../src/platform/node_backend';
 import { AnimalStore } from '../../src/stores/animal_store';
 import type { SnapshotRow } from '../../src/stores/engine/snapshot_export';
-import { installedEngineClient } from '../../src/stores/engine_client';
+import { dateKey, toLocalIsoString } from '../../src/stores/local_time';
 import { MilkStore } from '../../src/stores/milk_store';
-import { AnimalHealthRecord, BreedingRecord, FeedEntry, FinanceEntry, MilkEntry, MilkSession } from '../../src/stores/record_types';
+import { AnimalHealthRecord, BreedingRecord, FeedEntry, FinanceEntry, MilkEntry, MilkSession, PelurnaAnimal } from '../../src/stores/record_types';
 import { bookDb, dayFromToday, dumpBooks, seedSmallFarm } from '../support/farm_book';
-import { addUser, callAs, createBackendDatabase, rpc, userCaller, type SqlConnection } from './backend_harness';
-import { ObjectStore, sqlCloudBackend } from './cloud_sync_backend';
+import { callAs, rpc, userCaller, type SqlConnection } from './backend_harness';
+import { sqlCloudBackend, type ObjectStore } from './cloud_sync_backend';
+import { earlierToday, useSyncTestBed, type SyncPhone, type Team } from './sync_test_bed';
 
 const animals = AnimalStore.instance;
 const milk = MilkStore.instance;
 
+const bed = useSyncTestBed();
 let db: SqlConnection;
 let objects: ObjectStore;
-let roots: string[] = [];
-let teams = 0;
-
-beforeAll(async () => {
-  db = await createBackendDatabase();
-});
-
-afterAll(async () => {
-  await db.close();
-});
 
 beforeEach(() => {
-  objects = new ObjectStore();
-  CloudBackupSync.lastError.value = null;
-  CloudBackupSync.lastSuccessfulBackup.value = null;
+  db = bed.db;
+  objects = bed.objects;
 });
 
-afterEach(async () => {
-  await installedEngineClient()?.close();
-  installCloudBackend(null);
-  setCurrentOrganizationContext(null, null);
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-  roots = [];
-});
-
-interface Team {
-  org: string;
-  owner: string;
-  staff: string;
-}
-
-/** A new pelurna with its owner and one staff member, made through the API as the app makes it. */
-async function newTeam(): Promise<Team> {
-  teams += 1;
-  const owner = await addUser(db, { email: `owner${teams}@example.com`, emailConfirmed: true });
-  const phone = `9198${String(teams).padStart(8, '0')}`;
-  const staff = await addUser(db, { phone, phoneConfirmed: true });
-  const [created] = await rpc(db, userCaller(owner), 'create_organization', { p_name: `Pelurna ${teams}` });
-  const org = String(created.create_organization);
-  await rpc(db, userCaller(owner), 'add_org_member_by_phone', { p_org_id: org, p_phone: `+${phone}`, p_role: 'staff' });
-  return { org, owner, staff };
-}
-
-/** One phone: its own files (and so its own device id), signed in as one account. */
-class Phone {
-  readonly root = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-phone-'));
-
-  constructor(
-    readonly userId: string,
-    readonly org: string,
-    readonly role: string,
-  ) {
-    roots.push(this.root);
-  }
-
-  get folders() {
-    return nodeBackendFolders(this.root);
-  }
-
-  /** Makes this the phone in hand: its files, its organisation context, its account. */
-  async use(): Promise<void> {
-    await openNodeBackend(this.root);
-    setCurrentOrganizationContext(this.org, this.role);
-    installCloudBackend(sqlCloudBackend(db, this.userId, objects));
-  }
-
-  /** One run; gives the error it ended with, or null. */
-  async sync(): Promise<string | null> {
-    await this.use();
-    await CloudBackupSync.backupNow();
-    return CloudBackupSync.lastError.value;
-  }
-
-  async deviceId(): Promise<string> {
-    return CloudBackupSync._getDeviceId();
-  }
-}
+const newTeam = () => bed.newTeam();
+const putTeamRow = (team: Team, deviceId: string, snapshot: unknown) => bed.putTeamRow(team, deviceId, snapshot);
+const putDeviceBackup = (team: Team, deviceId: string, snapshot: unknown) => bed.putDeviceBackup(team, deviceId, snapshot);
 
 async function serviceRows(sql: string, params: unknown[]): Promise<Record<string, unknown>[]> {
   return (await db.query(sql, params)).rows;
@@ -140,7 +72,7 @@ async function sharedContents() {
 const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5, 6, 7, 8]);
 
 /** Seeds the small farm with the bull's photo as a real file of the phone. */
-async function seedFarmWithPhoto(phone: Phone, bytes: Uint8Array = PHOTO): Promise<string> {
+async function seedFarmWithPhoto(phone: SyncPhone, bytes: Uint8Array = PHOTO): Promise<string> {
   await phone.use();
   const path = nodePath.join(phone.folders.documents, 'nandi.png');
   writeFileSync(path, bytes);
@@ -149,7 +81,7 @@ async function seedFarmWithPhoto(phone: Phone, bytes: Uint8Array = PHOTO): Promi
 }
 
 function milkToday(cowName: string, litres: number): MilkEntry {
-  return new MilkEntry({ cowName, session: MilkSession.morning, litres, createdAt: dayFromToday(0, 6), recordDate: dayFromToday(0) });
+  return new MilkEntry({ cowName, session: MilkSession.morning, litres, createdAt: earlierToday(10), recordDate: dayFromToday(0) });
 }
 
 async function animalId(tag: string): Promise<number> {
@@ -159,8 +91,8 @@ async function animalId(tag: string): Promise<number> {
 describe('two owner phones', () => {
   it('converge to the same records, deletions, private books and photos included', async () => {
     const team = await newTeam();
-    const first = new Phone(team.owner, team.org, 'owner');
-    const second = new Phone(team.owner, team.org, 'owner');
+    const first = bed.phone(team.owner, team.org, 'owner');
+    const second = bed.phone(team.owner, team.org, 'owner');
 
     await seedFarmWithPhoto(first);
     expect(await first.sync()).toBeNull();
@@ -206,9 +138,9 @@ describe('two owner phones', () => {
 describe('the backups to merge by hand', () => {
   it('list newest first, with the private rows for the owner only, and merge what is missing', async () => {
     const team = await newTeam();
-    const first = new Phone(team.owner, team.org, 'owner');
-    const second = new Phone(team.owner, team.org, 'owner');
-    const staff = new Phone(team.staff, team.org, 'staff');
+    const first = bed.phone(team.owner, team.org, 'owner');
+    const second = bed.phone(team.owner, team.org, 'owner');
+    const staff = bed.phone(team.staff, team.org, 'staff');
     await seedFarmWithPhoto(first);
     expect(await first.sync()).toBeNull();
     expect(await second.sync()).toBeNull();
@@ -224,7 +156,7 @@ describe('the backups to merge by hand', () => {
     expect(Object.keys(listed[0].snapshot)).toEqual(expect.arrayContaining(['animals', 'milk_entries', 'finance_entries', 'breeding_records', 'settings']));
 
     // A third phone of the owner takes everything, photos included; a second merge adds nothing.
-    const third = new Phone(team.owner, team.org, 'owner');
+    const third = bed.phone(team.owner, team.org, 'owner');
     await third.use();
     const counts = await CloudBackupSync.restoreAndMerge(listed[0]);
     expect(counts).toEqual({ animals: 3, health_records: 3, breeding_records: 1, feed_entries: 2, finance_entries: 2, settings: 2, milk_entries: 3 });
@@ -244,8 +176,8 @@ describe('the backups to merge by hand', () => {
 describe('a staff phone', () => {
   it("sends its milk, health and feed entries to the owner's phone with their animals, and never keeps finance", async () => {
     const team = await newTeam();
-    const owner = new Phone(team.owner, team.org, 'owner');
-    const staff = new Phone(team.staff, team.org, 'staff');
+    const owner = bed.phone(team.owner, team.org, 'owner');
+    const staff = bed.phone(team.staff, team.org, 'staff');
     await seedFarmWithPhoto(owner);
     expect(await owner.sync()).toBeNull();
 
@@ -257,8 +189,8 @@ describe('a staff phone', () => {
 
     const cow = await animalId('C-1');
     await milk.addEntry(milkToday('Lakshmi • C-1', 4.5));
-    await animals.addHealthRecord(new AnimalHealthRecord({ animalId: cow, category: 'Treatment', notes: 'hoof', visitDate: dayFromToday(0), createdAt: dayFromToday(0, 7) }));
-    await animals.addFeedEntry(new FeedEntry({ animalId: cow, feedType: 'Mineral mix', quantityKg: 0.5, notes: '', fedAt: dayFromToday(0, 8) }));
+    await animals.addHealthRecord(new AnimalHealthRecord({ animalId: cow, category: 'Treatment', notes: 'hoof', visitDate: dayFromToday(0), createdAt: earlierToday(5) }));
+    await animals.addFeedEntry(new FeedEntry({ animalId: cow, feedType: 'Mineral mix', quantityKg: 0.5, notes: '', fedAt: earlierToday(4) }));
     expect(await staff.sync()).toBeNull();
     expect(await financeRowCount()).toBe(0);
     const staffDevice = await staff.deviceId();
@@ -279,7 +211,7 @@ describe('a staff phone', () => {
 
   it("cannot change or delete an owner's record, add finance or settings, or name a local file with a crafted team row", async () => {
     const team = await newTeam();
-    const owner = new Phone(team.owner, team.org, 'owner');
+    const owner = bed.phone(team.owner, team.org, 'owner');
     await seedFarmWithPhoto(owner);
     expect(await owner.sync()).toBeNull();
     const { animals: ownerAnimals, health_records: health } = await animals.getAllRecordsForExport({ includeDeleted: true });
@@ -319,10 +251,10 @@ describe('crafted device backups', () => {
     const team = await newTeam();
     const other = await newTeam();
     const otherPhoto = `${other.org}/TVRJ.jpg`;
-    await new Phone(other.owner, other.org, 'owner').use();
+    await bed.phone(other.owner, other.org, 'owner').use();
     await sqlCloudBackend(db, other.owner, objects).upload(PHOTO_BUCKET, otherPhoto, PHOTO, { contentType: 'image/jpeg', cacheControl: '3600', upsert: true });
 
-    const owner = new Phone(team.owner, team.org, 'owner');
+    const owner = bed.phone(team.owner, team.org, 'owner');
     await seedFarmWithPhoto(owner);
     expect(await owner.sync()).toBeNull();
     const ledgerFile = nodePath.join(await restoredMediaDirectory(), UPLOADED_PHOTOS_FILE);
@@ -351,31 +283,18 @@ describe('crafted device backups', () => {
 
 describe('a run that fails', () => {
   it.each([
-    ['the owner was made staff on the server', /row-level security/, async (team: Team, _staff: Phone, owner: Phone) => {
+    ['the owner was made staff on the server', /row-level security/, async (team: Team, _staff: SyncPhone, owner: SyncPhone) => {
       await db.query(`update public.org_memberships set role = 'staff' where user_id = $1`, [team.owner]);
       return owner;
     }],
-    ['the staff member was removed from the team', /row-level security/, async (team: Team, staff: Phone) => {
+    ['the staff member was removed from the team', /row-level security/, async (team: Team, staff: SyncPhone) => {
       await rpc(db, userCaller(team.owner), 'remove_org_member', { p_org_id: team.org, p_user_id: team.staff });
       return staff;
     }],
-    ['a backup names a photo the storage will not give', /Object not found/, async (team: Team, _staff: Phone, owner: Phone) => {
-      const snapshot = {
-        animals: [{ id: 5, tag: 'G-1', name: 'Ghost', photo_storage_path: `${team.org}/Zy0x.jpg` }],
-        milk_entries: [{ cow_name: 'Ghost • G-1', session: 'morning', litres: 9, created_at: '2025-01-01T06:00:00.000', record_date: '2025-01-01' }],
-      };
-      await callAs(
-        db,
-        userCaller(team.owner),
-        `insert into public.${BACKUP_TABLES.devices} (org_id, device_id, snapshot, updated_at) values ($1, 'ghost-phone', $2::jsonb, now())`,
-        [team.org, JSON.stringify(snapshot)],
-      );
-      return owner;
-    }],
   ] as const)('because %s ends with the error and leaves the books as they were', async (_case, error, arrange) => {
     const team = await newTeam();
-    const owner = new Phone(team.owner, team.org, 'owner');
-    const staff = new Phone(team.staff, team.org, 'staff');
+    const owner = bed.phone(team.owner, team.org, 'owner');
+    const staff = bed.phone(team.staff, team.org, 'staff');
     await seedFarmWithPhoto(owner);
     expect(await owner.sync()).toBeNull();
     expect(await staff.sync()).toBeNull();
@@ -390,10 +309,100 @@ describe('a run that fails', () => {
   });
 });
 
+function staffMilkRow(litres: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const created = earlierToday(10);
+  return { cow_name: 'Lakshmi • C-1', session: 'evening', litres, created_at: toLocalIsoString(created), record_date: dateKey(created), ...extra };
+}
+
+async function ownerBackupLitres(team: Team, deviceId: string): Promise<number[]> {
+  const [row] = await serviceRows(`select snapshot from public.${BACKUP_TABLES.devices} where org_id = $1 and device_id = $2`, [team.org, deviceId]);
+  return ((row?.snapshot as { milk_entries?: { litres: number }[] })?.milk_entries ?? []).map((entry) => entry.litres);
+}
+
+describe("another phone's rows that cannot be merged", () => {
+  const deeplyNested = `{"milk_entries":[],"feed_entries":[],"x":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+  it.each([
+    ['a team row whose milk was made "never"', 'team', { milk_entries: [staffMilkRow(1, { created_at: 'never', record_date: 'never' })] }],
+    ['a team row with a fat test of 150 %', 'team', { milk_entries: [staffMilkRow(1, { fat_percentage: 150 })] }],
+    ['a team row whose feed quantity is text', 'team', { feed_entries: [{ client_id: 'f1', feed_type: 'Hay', quantity_kg: '3', notes: '', fed_at: '2025-01-01T08:00:00.000' }] }],
+    ['a team row with a key nested 5,000 lists deep', 'team', deeplyNested],
+    ['a backup whose milk has no usable record date', 'device', { milk_entries: [{ cow_name: 'X', session: 'morning', litres: 1, created_at: '2025-01-01T06:00:00.000', record_date: 'soon' }] }],
+    ['a backup with a fat test of 150 %', 'device', { milk_entries: [{ cow_name: 'X', session: 'morning', litres: 1, created_at: '2025-01-01T06:00:00.000', record_date: '2025-01-01', fat_percentage: 150 }] }],
+  ] as const)('%s is passed over and named, and the run still pushes', async (_case, source, bad) => {
+    const team = await newTeam();
+    const owner = bed.phone(team.owner, team.org, 'owner');
+    await seedFarmWithPhoto(owner);
+    expect(await owner.sync()).toBeNull();
+    if (source === 'team') await putTeamRow(team, 'bad-phone', bad);
+    else await putDeviceBackup(team, 'bad-phone', bad);
+    await putTeamRow(team, 'good-phone', { milk_entries: [staffMilkRow(2.25)] });
+
+    await owner.use();
+    await milk.addEntry(milkToday('Gauri • C-2', 3.75));
+    expect(await owner.sync()).toBeNull();
+    expect(CloudBackupSync.passedOver.value).toEqual([
+      expect.objectContaining({ kind: source === 'team' ? 'team-entries' : 'device-backup', deviceId: 'bad-phone', reason: expect.stringMatching(/\w/) }),
+    ]);
+    // The good phone's entry arrived, and this phone's own backup went out with its new entry.
+    expect((await milk.getTodayEntries()).map((entry) => entry.litres)).toEqual(expect.arrayContaining([2.25, 3.75]));
+    expect(await ownerBackupLitres(team, await owner.deviceId())).toContain(3.75);
+
+    // Nothing of the bad row was written, and a second run changes nothing and says the same.
+    const after = await dumpBooks();
+    expect(JSON.stringify(after)).not.toMatch(/"litres":1[,}]/);
+    expect(await owner.sync()).toBeNull();
+    expect(await dumpBooks()).toEqual(after);
+    expect(CloudBackupSync.passedOver.value.map((item) => item.deviceId)).toEqual(['bad-phone']);
+  });
+
+  it('the owner may delete a team row the phone cannot use, whoever wrote it', async () => {
+    const team = await newTeam();
+    await putTeamRow(team, 'bad-phone', { milk_entries: [staffMilkRow(1, { fat_percentage: 150 })] });
+    await rpc(db, userCaller(team.owner), 'remove_org_member', { p_org_id: team.org, p_user_id: team.staff });
+    const removed = await callAs(db, userCaller(team.owner), `delete from public.${BACKUP_TABLES.team} where org_id = $1 returning device_id`, [team.org]);
+    expect(removed.rows).toEqual([{ device_id: 'bad-phone' }]);
+  });
+});
+
+describe('a tag used for two different animals on two owner phones', () => {
+  it('passes the clashing backup over, keeps both animals and names the tag, and the new animal reaches the cloud', async () => {
+    const team = await newTeam();
+    const first = bed.phone(team.owner, team.org, 'owner');
+    const second = bed.phone(team.owner, team.org, 'owner');
+    await seedFarmWithPhoto(first);
+    expect(await first.sync()).toBeNull();
+    expect(await second.sync()).toBeNull();
+
+    // Offline: the first phone renames the calf K-1 to T-2, the second adds a new animal T-2.
+    await first.use();
+    const calf = (await animals.getAnimals()).find((animal) => animal.tag === 'K-1')!;
+    await animals.updateAnimal(new PelurnaAnimal({ ...calf, tag: 'T-2' }));
+    expect(await first.sync()).toBeNull();
+    const firstDevice = await first.deviceId();
+    await second.use();
+    await animals.addAnimal(new PelurnaAnimal({ tag: 'T-2', name: 'Ganga', breed: 'Sahiwal', animalType: 'Heifer', status: 'Healthy' }));
+    await milk.addEntry(milkToday('Ganga • T-2', 1.5));
+
+    expect(await second.sync()).toBeNull();
+    expect(CloudBackupSync.passedOver.value).toEqual([
+      expect.objectContaining({ kind: 'device-backup', deviceId: firstDevice, conflictingTag: 'T-2', reason: expect.stringContaining('"T-2"') }),
+    ]);
+    expect((await animals.getAnimals()).filter((animal) => ['K-1', 'T-2'].includes(animal.tag)).map((animal) => [animal.tag, animal.name]).sort()).toEqual([
+      ['K-1', 'Chotu'],
+      ['T-2', 'Ganga'],
+    ]);
+    const [row] = await serviceRows(`select snapshot from public.${BACKUP_TABLES.devices} where org_id = $1 and device_id = $2`, [team.org, await second.deviceId()]);
+    expect((row.snapshot as { animals: { name: string }[] }).animals.map((animal) => animal.name)).toContain('Ganga');
+    // The clash stays named on every run until a person renames one of them.
+    expect(await second.sync()).toBeNull();
+    expect(CloudBackupSync.passedOver.value.map((item) => item.conflictingTag)).toEqual(['T-2']);
+  });
+});
+
 describe('animal photos', () => {
   it('are sent only when their bytes differ from what this phone last sent to their path', async () => {
     const team = await newTeam();
-    const owner = new Phone(team.owner, team.org, 'owner');
+    const owner = bed.phone(team.owner, team.org, 'owner');
     const photoFile = await seedFarmWithPhoto(owner);
     const storagePath = `${team.org}/Yi0x.png`;
     const sent = () => objects.uploads.filter((upload) => upload.path === storagePath).length;
@@ -434,3 +443,67 @@ describe('animal photos', () => {
     expect(sent()).toBe(4);
   });
 });
+
+describe('a photo that arrives damaged or is overwritten', () => {
+  afterEach(() => {
+    PhotoObjectStamps.checkIntervalMs = 6 * 60 * 60 * 1000;
+  });
+
+  it('is never kept nor sent back when cut short, and is taken once whole; a held photo is not fetched again', async () => {
+    const team = await newTeam();
+    const first = bed.phone(team.owner, team.org, 'owner');
+    const second = bed.phone(team.owner, team.org, 'owner');
+    await seedFarmWithPhoto(first);
+    expect(await first.sync()).toBeNull();
+    const storagePath = `${team.org}/Yi0x.png`;
+    const whole = objects.get(PHOTO_BUCKET, storagePath)!;
+    objects.objects.set(`${PHOTO_BUCKET}/${storagePath}`, { ...whole, bytes: whole.bytes.slice(0, 5) });
+    const uploads = () => objects.uploads.filter((upload) => upload.path === storagePath).length;
+    const sentBefore = uploads();
+
+    expect(await second.sync()).toBeNull();
+    expect(CloudBackupSync.passedOver.value).toEqual([
+      expect.objectContaining({ kind: 'photo', storagePath, reason: 'The photo arrived with 5 of its 12 bytes.' }),
+    ]);
+    expect((await animals.getAnimals()).find((animal) => animal.tag === 'B-1')!.photoPath).toBeNull();
+    expect(uploads()).toBe(sentBefore);
+
+    objects.objects.set(`${PHOTO_BUCKET}/${storagePath}`, whole);
+    expect(await second.sync()).toBeNull();
+    expect(CloudBackupSync.passedOver.value).toEqual([]);
+    expect(await readLocalMediaBytes((await animals.getAnimals()).find((animal) => animal.tag === 'B-1')!.photoPath!)).toEqual(PHOTO);
+    expect(uploads()).toBe(sentBefore);
+
+    const downloads = objects.downloads.length;
+    expect(await second.sync()).toBeNull();
+    expect(objects.downloads.length).toBe(downloads);
+  });
+
+  it("that this phone took is sent again when a member overwrote it, and one it downloaded is left to the phone that took it", async () => {
+    PhotoObjectStamps.checkIntervalMs = 0;
+    const team = await newTeam();
+    const owner = bed.phone(team.owner, team.org, 'owner');
+    const other = bed.phone(team.owner, team.org, 'owner');
+    await seedFarmWithPhoto(owner);
+    expect(await owner.sync()).toBeNull();
+    expect(await other.sync()).toBeNull();
+    const storagePath = `${team.org}/Yi0x.png`;
+    const uploadsBy = () => objects.uploads.filter((upload) => upload.path === storagePath).length;
+
+    // A member writes other bytes over the bull's photo.
+    const scribble = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xde, 0xad]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await sqlCloudBackend(db, team.staff, objects).upload(PHOTO_BUCKET, storagePath, scribble, { contentType: 'image/png', cacheControl: '3600', upsert: true });
+    const before = uploadsBy();
+
+    // The phone that only downloaded the photo does not fight over it.
+    expect(await other.sync()).toBeNull();
+    expect(uploadsBy()).toBe(before);
+    expect(await owner.sync()).toBeNull();
+    expect(uploadsBy()).toBe(before + 1);
+    expect(objects.get(PHOTO_BUCKET, storagePath)!.bytes).toEqual(PHOTO);
+    expect(await owner.sync()).toBeNull();
+    expect(uploadsBy()).toBe(before + 1);
+  });
+});
+

@@ -4,7 +4,7 @@
 // security of the backend script decides what goes through. Objects live in a
 // Map, written only when the caller's storage.objects row was accepted in the
 // same request.
-import type { CloudBackend, CloudRow, CloudSelect, CloudUploadOptions } from '../../src/cloud/cloud_backend';
+import type { CloudBackend, CloudObjectInfo, CloudRow, CloudSelect, CloudUploadOptions } from '../../src/cloud/cloud_backend';
 import { callAs, rpcSql, userCaller, type SqlConnection } from './backend_harness';
 
 export interface StoredObject {
@@ -18,6 +18,7 @@ export class ObjectStore {
   readonly objects = new Map<string, StoredObject>();
   readonly uploads: Array<{ userId: string; path: string; bytes: number }> = [];
   readonly downloads: Array<{ userId: string; path: string }> = [];
+  readonly listings: Array<{ userId: string; folder: string }> = [];
   rowBytes = 0;
 
   get(bucket: string, path: string): StoredObject | undefined {
@@ -102,6 +103,19 @@ export function sqlCloudBackend(db: SqlConnection, userId: string, store: Object
       if (visible.rows.length === 0 || stored == null) throw new Error('Object not found');
       store.downloads.push({ userId, path });
       return new Uint8Array(stored.bytes);
+    },
+
+    async listObjects(bucket: string, folder: string): Promise<CloudObjectInfo[]> {
+      // As the storage server lists a folder: the caller's readable objects directly inside it.
+      const visible = await callAs(
+        db,
+        caller,
+        `select name, to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as updated_at
+         from storage.objects where bucket_id = $1 and name like $2 and position('/' in substr(name, $3)) = 0 order by name`,
+        [bucket, `${folder.replace(/[\\%_]/g, '\\$&')}/%`, folder.length + 2],
+      );
+      store.listings.push({ userId, folder });
+      return visible.rows.map((row) => ({ path: String(row.name), updatedAt: row.updated_at == null ? null : String(row.updated_at) }));
     },
 
     async signedInUserId(): Promise<string | null> {

@@ -90,6 +90,16 @@ describe('the backend setup script', () => {
     expect(rows).toEqual([{ id: 'animal-media', public: false }]);
   });
 
+  it('limits the photo bucket to images of a few megabytes, also on a project set up before the limit', async () => {
+    db = await createBackendDatabase({ applyScript: false });
+    await db.exec(`insert into storage.buckets (id, name, public) values ('animal-media', 'animal-media', true)`);
+    await db.exec(await readBackendScript());
+    const { rows } = await db.query(`select public, file_size_limit::text as file_size_limit, allowed_mime_types from storage.buckets`);
+    expect(rows).toEqual([
+      { public: false, file_size_limit: '5242880', allowed_mime_types: ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/gif'] },
+    ]);
+  });
+
   it('protects every table with row-level security and pins every procedure’s search path', async () => {
     db = await createBackendDatabase();
     const tables = await db.query(

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { installCloudBackend } from '../../src/cloud/cloud_backend';
 import { BACKUP_TABLES, CloudBackupSync, photoStoragePath, PHOTO_BUCKET } from '../../src/cloud/cloud_backup_sync';
+import { currentStoreContext, storesForContext } from '../../src/stores/stores_for_context';
 import { openNodeBackend } from '../../src/core/database_factory_setup';
 import { setCurrentOrganizationContext } from '../../src/core/organization_context_io';
 import { nodeBackendFolders, type NodeBackend } from '../../src/platform/node_backend';
@@ -166,7 +167,14 @@ export async function runCloudSyncBench(log: (line: string) => void = console.lo
     check(firstRun.photoUploads === farm.records.animals.length, 'the first run sends every photo');
 
     // The pull phase of a run, against merging the two stored snapshots straight into the stores.
-    const run = { backend: cloud, organizationId: ORG, role: 'owner', deviceId: await CloudBackupSync._getDeviceId() };
+    const run = {
+      backend: cloud,
+      organizationId: ORG,
+      role: 'owner',
+      deviceId: await CloudBackupSync._getDeviceId(),
+      stores: storesForContext(currentStoreContext()),
+      passedOver: [],
+    };
     const snapshots = storedSnapshots(cloud);
     check(snapshots.length === 2, 'the cloud holds two device backups');
     const pull: number[] = [];

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectNoSeriousAxeViolations } from '../support/axe_check';
 import { MILKING_LABELS, openDashboard, seedBusyDay, seedHerd } from '../support/browser_farm';
 import { expectNoEnglish } from '../support/untranslated_text';
 
@@ -145,40 +146,55 @@ test.describe('the dashboard on a phone', () => {
     await expect(page.getByTestId('greeting')).toBeVisible();
   });
 
-  test('speaks Telugu and Hindi with no English fixed text on the dashboard, in the milk form, its menu and its dialog', async ({ page }) => {
+  test('passes axe and speaks Telugu and Hindi with no English fixed text on the dashboard, in the milk form, its calendar, menu and dialog', async ({ page }) => {
     await openDashboard(page);
     await seedHerd(page);
     await seedBusyDay(page);
     await expect(page.getByTestId('reminder-row')).toHaveCount(4);
     await expect(page.getByTestId('milk-row')).toHaveCount(3);
 
-    for (const [code, name] of [['te', 'తెలుగు'], ['hi', 'हिंदी']] as const) {
+    for (const [code, name] of [['en', 'English'], ['te', 'తెలుగు'], ['hi', 'हिंदी']] as const) {
+      /** Every screen and overlay below must read in the language and pass axe. */
+      const check = async (scope: Locator, where: string) => {
+        if (code !== 'en') await expectNoEnglish(scope, `the ${code} ${where}`);
+        await expectNoSeriousAxeViolations(page, `${where} (${code})`);
+      };
       await page.getByRole('button').filter({ hasText: /^(English|తెలుగు|हिंदी)$/ }).click();
       await page.getByRole('menuitem', { name }).click();
       await expect(page.locator('html')).toHaveAttribute('lang', code);
-      await expectNoEnglish(page.locator('#root'), `the ${code} dashboard`);
+      await check(page.locator('#root'), 'dashboard');
 
       // The form in both modes, with every message it can show.
       await page.getByTestId('add-milk').click();
       const form = sheet(page);
-      await expectNoEnglish(form, `the ${code} milk form`);
+      await check(form, 'milk form');
       await form.locator('button[type=submit]').click();
       await expect(form.locator('.Mui-error').first()).toBeVisible();
-      await expectNoEnglish(form, `the ${code} milk form with its messages`);
+      await check(form, 'milk form with its messages');
       await form.getByRole('group').first().getByRole('button').nth(1).click();
       await form.locator('input[inputmode=numeric]').fill('0');
       await form.locator('input[inputmode=decimal]').nth(1).fill('0');
       await form.locator('button[type=submit]').click();
-      await expectNoEnglish(form, `the ${code} whole-farm form with its messages`);
+      await check(form, 'whole-farm form with its messages');
+
+      // The calendar: its own controls and the weekday names in the language, one name per day.
+      await form.getByRole('button').first().click();
+      const calendar = page.getByRole('dialog').filter({ has: page.getByRole('grid') });
+      await expect(calendar.getByRole('grid')).toBeVisible();
+      await check(calendar, 'calendar');
+      const weekdays = await calendar.getByRole('columnheader').allInnerTexts();
+      expect(new Set(weekdays).size, `weekday names ${weekdays.join(' ')}`).toBe(7);
+      await page.keyboard.press('Escape');
+      await expect(calendar).toHaveCount(0);
       await page.keyboard.press('Escape');
       await expect(sheet(page)).toHaveCount(0);
 
       // The row's menu and the question before a deletion.
       await page.getByTestId('milk-row').first().getByRole('button').first().click();
-      await expectNoEnglish(sheet(page), `the ${code} entry menu`);
+      await check(sheet(page), 'entry menu');
       await sheet(page).getByRole('button').nth(1).click();
       const dialog = page.getByRole('dialog');
-      await expectNoEnglish(dialog, `the ${code} delete question`);
+      await check(dialog, 'delete question');
       await dialog.getByRole('button').first().click();
       await expect(dialog).toHaveCount(0);
     }

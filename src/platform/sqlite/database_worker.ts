@@ -2,6 +2,7 @@
  * The database worker: SQLite (sqlite-wasm over the opfs-sahpool VFS) and the store engine, which
  * runs each store operation here as one call. The page talks to it through worker_engine_client.
  */
+import type { StoreTable } from '../../stores/store_query';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { setDatabaseFileSystem } from '../../core/organization_context_io';
 import { storeOperations } from '../../stores/engine/operation_registry';
@@ -19,10 +20,12 @@ export interface WorkerError {
   name: string;
   message: string;
   code?: string;
+  /** A snapshot refusal that names the tag two animals share. */
+  conflictingTag?: string;
 }
 
 export type WorkerReply =
-  | { id: number; ok: true; value: unknown; changed: boolean }
+  | { id: number; ok: true; value: unknown; changed: boolean; changedTables: StoreTable[] }
   | { id: number; ok: false; error: WorkerError };
 
 /** Sent once, when the worker has opened the pool or has given up. */
@@ -72,8 +75,13 @@ class Unavailable extends Error {
 
 function describeError(error: unknown): WorkerError {
   if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+    const { code, conflictingTag } = error as { code?: unknown; conflictingTag?: unknown };
+    return {
+      name: error.name,
+      message: error.message,
+      ...(typeof code === 'string' ? { code } : {}),
+      ...(typeof conflictingTag === 'string' ? { conflictingTag } : {}),
+    };
   }
   return { name: 'Error', message: String(error) };
 }
@@ -199,10 +207,10 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
       closed = true;
       await engine.close();
       pool.pauseVfs();
-      return { id: request.id, ok: true, value: null, changed: false };
+      return { id: request.id, ok: true, value: null, changed: false, changedTables: [] };
     }
-    const { value, changed } = await engine.call(request.name, request.context, request.args);
-    return { id: request.id, ok: true, value, changed };
+    const { value, changed, changedTables } = await engine.call(request.name, request.context, request.args);
+    return { id: request.id, ok: true, value, changed, changedTables };
   } catch (error) {
     return { id: request.id, ok: false, error: describeError(error) };
   }

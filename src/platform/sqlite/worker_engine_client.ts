@@ -1,3 +1,4 @@
+import { SnapshotValidationError } from '../../stores/engine/snapshot_values';
 import type { StoreCallContext, StoreCallResult } from '../../stores/engine/store_engine';
 import type { EngineClient } from '../../stores/engine_client';
 import type { WorkerError, WorkerMessage, WorkerRequest } from './database_worker';
@@ -17,6 +18,8 @@ const DATABASE_LOCK = 'pelurna-farm-book';
 
 /** An error from the worker as the caller would have seen it in-process: same name, message, code. */
 function rebuildError(error: WorkerError): Error {
+  // Callers tell a refused snapshot by its class and the tag it names, as they do in Node.
+  if (error.name === 'SnapshotValidationError') return new SnapshotValidationError(error.message, error);
   const rebuilt = new Error(error.message) as Error & { code?: string };
   rebuilt.name = error.name;
   if (error.code !== undefined) rebuilt.code = error.code;
@@ -149,7 +152,7 @@ class WorkerEngineClient implements EngineClient {
     const pending = this.pending.get(message.id);
     if (!pending) return;
     this.pending.delete(message.id);
-    if (message.ok) pending.resolve({ value: message.value, changed: message.changed });
+    if (message.ok) pending.resolve({ value: message.value, changed: message.changed, changedTables: message.changedTables });
     else pending.reject(rebuildError(message.error));
   }
 

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
-import Typography from '@mui/material/Typography';
+import DialogTitle from '@mui/material/DialogTitle';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
@@ -12,16 +12,19 @@ import { appText, useAppLanguage } from '../../core/app_localization';
 import type { CloseOverlay } from '../../core/navigation';
 import { startOfLocalDay } from '../../stores/local_time';
 import type { DatePickerOptions } from './date_picker_dialog';
+import { datePickerTexts, shortWeekdayName } from './date_picker_texts';
 
 export default function DatePickerContent({ options, close }: { options: DatePickerOptions; close: CloseOverlay<Date> }) {
   const language = useAppLanguage();
   const [value, setValue] = useState<Dayjs>(dayjs(options.initial));
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={language}>
-      <Typography variant="overline" sx={{ px: 3, pt: 2, display: 'block', letterSpacing: language === 'en' ? undefined : 0 }}>
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={language} localeText={datePickerTexts()}>
+      {/* The dialog's title, and so its name for screen readers. */}
+      <DialogTitle variant="overline" sx={{ px: 3, pt: 2, pb: 0, display: 'block', letterSpacing: language === 'en' ? undefined : 0 }}>
         {options.helpText}
-      </Typography>
+      </DialogTitle>
       <DateCalendar
+        dayOfWeekFormatter={(day: Dayjs) => shortWeekdayName(day.toDate(), language)}
         value={value}
         onChange={(next: Dayjs | null) => next && setValue(next)}
         minDate={dayjs(options.firstDate)}

@@ -21,7 +21,7 @@ export const animalOperations = {
   'animal.addAnimal': operation('animal', (db, caller, row: ColumnMap) => {
     refuseStaffProfileEdits(caller);
     const id = db.transaction(() => insertRow(db, 'cows', { ...row, ...newSyncMetadata() }).lastInsertRowid);
-    return wrote(id);
+    return wrote(id, 'cows');
   }),
 
   'animal.updateAnimal': operation('animal', (db, caller, row: ColumnMap, id: number | null) => {
@@ -34,7 +34,7 @@ export const animalOperations = {
         updateRow(db, 'cows', { mother_id: null, ...updatedSyncMetadata() }, 'mother_id = ?', [id]);
       }
     });
-    return wrote(null);
+    return wrote(null, 'cows');
   }),
 
   'animal.getSettings': operation('animal', (db) => {
@@ -51,6 +51,6 @@ export const animalOperations = {
         db.run('INSERT OR REPLACE INTO app_settings (setting_key, value) VALUES (?, ?)', [key, value]);
       }
     });
-    return wrote(null);
+    return wrote(null, 'app_settings');
   }),
 };

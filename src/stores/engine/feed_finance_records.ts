@@ -46,20 +46,20 @@ export const feedFinanceOperations = {
   'animal.addFeedEntry': operation('animal', (db, caller, row: ColumnMap) => {
     refuseStaffFeedOnOtherDays(caller, row);
     insertRow(db, 'feed_entries', { ...pickColumns(row, 'feed_entries'), ...newSyncMetadata() });
-    return wrote(null);
+    return wrote(null, 'feed_entries');
   }),
 
   'animal.updateFeedEntry': operation('animal', (db, caller, row: ColumnMap, id: number | null) => {
     if (caller.isStaff) throw new Error('Staff can add feed records but cannot edit them.');
     if (id == null) throw new Error('Feed entry ID is required.');
     updateRecord(db, 'feed_entries', pickColumns(row, 'feed_entries'), id);
-    return wrote(null);
+    return wrote(null, 'feed_entries');
   }),
 
   'animal.deleteFeedEntry': operation('animal', (db, caller, id: number) => {
     if (caller.isStaff) throw new Error('Staff can add feed records but cannot delete them.');
     softDeleteRecord(db, 'feed_entries', id);
-    return wrote(null);
+    return wrote(null, 'feed_entries');
   }),
 
   'animal.getFinanceEntries': operation('animal', (db, caller, todayOnly: boolean) => {
@@ -76,20 +76,20 @@ export const feedFinanceOperations = {
   'animal.addFinanceEntry': operation('animal', (db, caller, row: ColumnMap) => {
     refuseWithoutFinance(caller);
     insertRow(db, 'finance_entries', { ...pickColumns(row, 'finance_entries'), ...newSyncMetadata() });
-    return wrote(null);
+    return wrote(null, 'finance_entries');
   }),
 
   'animal.updateFinanceEntry': operation('animal', (db, caller, row: ColumnMap, id: number | null) => {
     refuseWithoutFinance(caller);
     if (id == null) throw new Error('Finance entry ID is required.');
     updateRecord(db, 'finance_entries', pickColumns(row, 'finance_entries'), id);
-    return wrote(null);
+    return wrote(null, 'finance_entries');
   }),
 
   'animal.deleteFinanceEntry': operation('animal', (db, caller, id: number) => {
     refuseWithoutFinance(caller);
     softDeleteRecord(db, 'finance_entries', id);
-    return wrote(null);
+    return wrote(null, 'finance_entries');
   }),
 
   /**

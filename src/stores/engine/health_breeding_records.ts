@@ -54,20 +54,20 @@ export const healthBreedingOperations = {
 
   'animal.addHealthRecord': operation('animal', (db, _caller, row: ColumnMap) => {
     insertRow(db, 'animal_health_records', { ...pickColumns(row, 'animal_health_records'), ...newSyncMetadata() });
-    return wrote(null);
+    return wrote(null, 'animal_health_records');
   }),
 
   'animal.updateHealthRecord': operation('animal', (db, caller, row: ColumnMap, id: number | null) => {
     if (caller.isStaff) throw new Error('Staff can add health records but cannot edit them.');
     if (id == null) throw new Error('Health record ID is required.');
     updateRecord(db, 'animal_health_records', pickColumns(row, 'animal_health_records'), id);
-    return wrote(null);
+    return wrote(null, 'animal_health_records');
   }),
 
   'animal.deleteHealthRecord': operation('animal', (db, caller, id: number) => {
     if (caller.isStaff) throw new Error('Staff can add health records but cannot delete them.');
     softDeleteRecord(db, 'animal_health_records', id);
-    return wrote(null);
+    return wrote(null, 'animal_health_records');
   }),
 
   'animal.getHealthRecordsBetween': operation('animal', (db, _caller, start: string, end: string) =>
@@ -85,7 +85,7 @@ export const healthBreedingOperations = {
   'animal.addBreedingRecord': operation('animal', (db, caller, row: ColumnMap) => {
     refuseStaffBreeding(caller);
     insertRow(db, 'breeding_records', { ...pickColumns(row, 'breeding_records'), ...newSyncMetadata() });
-    return wrote(null);
+    return wrote(null, 'breeding_records');
   }),
 
   'animal.updateBreedingRecord': operation('animal', (db, caller, row: ColumnMap, id: number | null) => {
@@ -93,13 +93,13 @@ export const healthBreedingOperations = {
     // A record that was never stored has nothing to update.
     if (id == null) return read(null);
     updateRecord(db, 'breeding_records', pickColumns(row, 'breeding_records'), id);
-    return wrote(null);
+    return wrote(null, 'breeding_records');
   }),
 
   'animal.deleteBreedingRecord': operation('animal', (db, caller, id: number) => {
     refuseStaffBreeding(caller);
     softDeleteRecord(db, 'breeding_records', id);
-    return wrote(null);
+    return wrote(null, 'breeding_records');
   }),
 
   'animal.getBreedingRecordsBetween': operation('animal', (db, caller, start: string, end: string) =>

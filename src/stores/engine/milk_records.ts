@@ -35,7 +35,7 @@ export const milkOperations = {
     }
     validateMilkRow(row);
     const id = insertRow(db, 'milk_entries', { ...row, ...newSyncMetadata() }).lastInsertRowid;
-    return wrote(id);
+    return wrote(id, 'milk_entries');
   }),
 
   'milk.updateEntry': operation('milk', (db, caller, row: ColumnMap, id: number | null) => {
@@ -43,13 +43,13 @@ export const milkOperations = {
     validateMilkRow(row);
     if (id == null) throw new Error('Milk entry ID is required.');
     updateRecord(db, 'milk_entries', row, id);
-    return wrote(null);
+    return wrote(null, 'milk_entries');
   }),
 
   'milk.deleteEntry': operation('milk', (db, caller, id: number) => {
     if (caller.isStaff) throw new Error('Staff can add milk records but cannot delete them.');
     softDeleteRecord(db, 'milk_entries', id);
-    return wrote(null);
+    return wrote(null, 'milk_entries');
   }),
 
   'milk.getLatestEntries': operation('milk', (db) => read<SqlRow[]>(db.all(MILK_LISTINGS.latest))),

@@ -1,5 +1,5 @@
 import type { PreparedStatement, SqliteConnection, SqlValue } from '../../platform/sqlite/sqlite_connection';
-import { compareInstants, parseIsoInstant } from '../local_time';
+import { compareInstants, parseIsoInstant, syncTimestampNow } from '../local_time';
 import { importedSyncMetadata } from '../sync_metadata';
 import { RECORD_COLUMNS, type RecordTable } from './record_columns';
 import { field, syncFieldsOf, textOrNull, type SnapshotRecord } from './snapshot_values';
@@ -22,15 +22,37 @@ export function isNewerChange(incoming: unknown, local: unknown): boolean {
 }
 
 /**
+ * A change time from another phone can be anything, and one stamped ahead of this phone's clock
+ * would outlive every later edit or deletion here: a stamp after the arrival time counts as the
+ * arrival time. `capped` tells that it was moved.
+ */
+export function arrivedRow(row: SnapshotRecord, now: string): { row: SnapshotRecord; capped: boolean } {
+  const incoming = parseIsoInstant(textOrNull(field(row, 'updated_at')));
+  const limit = parseIsoInstant(now);
+  if (incoming == null || limit == null || compareInstants(incoming, limit) <= 0) return { row, capped: false };
+  return { row: { ...row, updated_at: now }, capped: true };
+}
+
+/**
  * The two look-ups of a record's merge, each a single-row read through an index: the unique client
  * id, and the content index over every own column (NULL-safe, deleted rows included).
  */
 export function recordMergeLookups(table: Exclude<RecordTable, 'cows'>): { byClientId: string; byContent: string } {
   const columns: readonly string[] = RECORD_COLUMNS[table];
   return {
-    byClientId: `SELECT id, updated_at FROM ${table} WHERE client_id = ? LIMIT 1`,
+    byClientId: `SELECT id, updated_at, deleted_at, ${columns.join(', ')} FROM ${table} WHERE client_id = ? LIMIT 1`,
     byContent: `SELECT id FROM ${table} WHERE ${columns.map((c) => `${c} IS ?`).join(' AND ')} LIMIT 1`,
   };
+}
+
+function sameVersion(
+  columns: readonly string[],
+  values: readonly SqlValue[],
+  incoming: SnapshotRecord,
+  local: Readonly<Record<string, unknown>>,
+): boolean {
+  const deletedAt = importedSyncMetadata(syncFieldsOf(incoming)).deleted_at;
+  return deletedAt === local.deleted_at && columns.every((column, i) => values[i] === local[column]);
 }
 
 export interface RecordMerger {
@@ -75,14 +97,19 @@ export function recordMerger(
     const metadata = importedSyncMetadata(syncFieldsOf(incoming));
     return [metadata.client_id, metadata.updated_at, metadata.deleted_at];
   };
+  const now = syncTimestampNow();
 
   return {
-    merge(values, incoming) {
+    merge(values, offered) {
+      const { row: incoming, capped } = arrivedRow(offered, now);
       const clientId = textOrNull(field(incoming, 'client_id')) ?? '';
       if (clientId !== '') {
         const local = byClientId.get([clientId]);
         if (local) {
           if (!isNewerChange(field(incoming, 'updated_at'), local.updated_at)) return MergeOutcome.none;
+          // A version from a clock ahead of ours arrives again on every run: once it is here, it is
+          // not newer than itself.
+          if (capped && sameVersion(columns, values, incoming, local)) return MergeOutcome.none;
           beforeWrite?.(values);
           update.run([...values, ...metadataOf(incoming), local.id]);
           return MergeOutcome.updated;

@@ -1,23 +1,29 @@
 import type { PreparedStatement, SqliteConnection, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import { syncTimestampNow } from '../local_time';
 import { importedSyncMetadata } from '../sync_metadata';
-import { isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
+import { arrivedRow, isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
 import { LOCAL_ONLY_SETTING } from './snapshot_export';
 import {
+  breedingRecordValues,
+  checkIncomingSnapshot,
   feedEntryValues,
   field,
+  financeEntryValues,
   healthRecordValues,
   idOrNull,
-  isReadableDate,
+  isPassedOver,
   isRecordMap,
   listOf,
-  numberOrNull,
+  optionalStoredDate,
+  SnapshotValidationError,
   syncFieldsOf,
   text,
   textOrNull,
+  type PassedOver,
   type SnapshotRecord,
 } from './snapshot_values';
-import { operation, read, wrote, type OperationCaller } from './store_engine';
+import type { StoreTable } from '../store_query';
+import { operation, read, type OperationCaller, type StoreCallResult } from './store_engine';
 
 /** Rows added to this phone by an animal-book merge (updates are not counted). */
 export interface AnimalMergeCounts {
@@ -73,7 +79,8 @@ interface AnimalStatements {
   setMother: PreparedStatement;
 }
 
-const FOUND_ANIMAL = 'SELECT id, photo_path, client_id, updated_at FROM cows';
+const FOUND_ANIMAL =
+  'SELECT id, tag, name, breed, animal_type, status, date_of_birth, photo_path, client_id, updated_at, deleted_at FROM cows';
 
 /** The look-ups of an animal's merge, each a single-row read through an index. */
 export const ANIMAL_MERGE_LOOKUPS = {
@@ -101,6 +108,28 @@ function prepareAnimalStatements(db: SqliteConnection, track: <S extends { final
   };
 }
 
+const ANIMAL_VERSION_COLUMNS = ['tag', 'name', 'breed', 'animal_type', 'status', 'date_of_birth', 'photo_path'];
+
+/** A version from a clock ahead of ours that this phone already holds: not newer than itself. */
+function sameAnimalVersion(values: readonly SqlValue[], deletedAt: SqlValue, local: Readonly<Record<string, unknown>>): boolean {
+  return deletedAt === local.deleted_at && ANIMAL_VERSION_COLUMNS.every((column, i) => values[i] === local[column]);
+}
+
+/**
+ * A newer version that renames an animal to a tag a different local animal carries (one phone
+ * renamed T1 to T2 while another added a new T2) cannot be merged: the clash is named, so that a
+ * person can rename one of them.
+ */
+function refuseTagOfAnotherAnimal(statements: AnimalStatements, tag: string, localId: number): void {
+  const holder = statements.byTag.get([tag]);
+  if (holder && Number(holder.id) !== localId) {
+    throw new SnapshotValidationError(
+      `The tag ${tag} is already used by another animal on this phone (UNIQUE constraint failed: cows.tag).`,
+      { conflictingTag: tag },
+    );
+  }
+}
+
 /**
  * Merges the animals and returns the map from incoming animal ids to local ones. Animals are the
  * same by client id, else by tag (trimmed, without regard to case); the newer version wins.
@@ -110,6 +139,7 @@ function mergeAnimals(
   animals: readonly unknown[],
   photos: LocalPhotoState,
   counts: AnimalMergeCounts,
+  changed: Set<StoreTable>,
 ): Map<number, number> {
   const idMap = new Map<number, number>();
   const motherLinks: Array<{ localId: number; row: SnapshotRecord }> = [];
@@ -117,8 +147,10 @@ function mergeAnimals(
   const photoMissing = (path: SqlValue | undefined) => path == null || path === '' || missingPhotos.has(String(path));
   const folder = photos.restoredPhotoFolder;
 
-  for (const row of animals) {
-    if (!isRecordMap(row)) continue;
+  const now = syncTimestampNow();
+  for (const offered of animals) {
+    if (!isRecordMap(offered)) continue;
+    const { row, capped } = arrivedRow(offered, now);
     const incomingId = idOrNull(field(row, 'id'));
     const tag = text(field(row, 'tag')).trim();
     if (incomingId == null || tag === '') continue;
@@ -131,7 +163,8 @@ function mergeAnimals(
       text(field(row, 'breed')),
       textOrNull(field(row, 'animal_type')) ?? 'Cow',
       textOrNull(field(row, 'status')) ?? 'Active',
-      textOrNull(field(row, 'date_of_birth')),
+      // A birth date that does not read as a stored date is dropped: the animal itself is kept.
+      optionalStoredDate(field(row, 'date_of_birth'))?.date ?? null,
     ];
     const metadata = () => {
       const imported = importedSyncMetadata(syncFieldsOf(row));
@@ -145,17 +178,23 @@ function mergeAnimals(
       idMap.set(incomingId, localId);
       if (isNewerChange(field(row, 'updated_at'), local.updated_at)) {
         const photo = incomingPhoto ?? (photoMissing(local.photo_path) ? null : local.photo_path);
-        statements.updateNewer.run([...columns, photo, ...metadata(), localId]);
+        const values = [...columns, photo];
+        if (capped && sameAnimalVersion(values, metadata()[2], local)) continue;
+        refuseTagOfAnotherAnimal(statements, tag, localId);
+        statements.updateNewer.run([...values, ...metadata(), localId]);
+        changed.add('cows');
         motherLinks.push({ localId, row });
       } else if (incomingPhoto != null && photoMissing(local.photo_path) && incomingPhoto !== local.photo_path) {
         // An older version may still bring back a photo this phone has lost.
         statements.updatePhoto.run([incomingPhoto, syncTimestampNow(), localId]);
+        changed.add('cows');
       }
     } else {
       const localId = statements.insert.run([...columns, incomingPhoto, ...metadata()]).lastInsertRowid;
       idMap.set(incomingId, localId);
       motherLinks.push({ localId, row });
       counts.animals += 1;
+      changed.add('cows');
     }
   }
 
@@ -164,7 +203,10 @@ function mergeAnimals(
     const incomingMother = idOrNull(field(row, 'mother_id'));
     const wanted = incomingMother == null ? null : (idMap.get(incomingMother) ?? null);
     const current = statements.motherOf.get([localId])?.mother_id ?? null;
-    if (current !== wanted) statements.setMother.run([wanted, localId]);
+    if (current !== wanted) {
+      statements.setMother.run([wanted, localId]);
+      changed.add('cows');
+    }
   }
   return idMap;
 }
@@ -172,13 +214,17 @@ function mergeAnimals(
 function mergeRows(
   merger: RecordMerger,
   rows: readonly unknown[],
-  valuesOf: (row: SnapshotRecord) => SqlValue[] | null,
+  valuesOf: (row: SnapshotRecord) => SqlValue[] | PassedOver,
+  onChange: () => void,
 ): number {
   let added = 0;
   for (const row of rows) {
     if (!isRecordMap(row)) continue;
     const values = valuesOf(row);
-    if (values != null && merger.merge(values, row) === MergeOutcome.added) added += 1;
+    if (isPassedOver(values)) continue;
+    const outcome = merger.merge(values, row);
+    if (outcome !== MergeOutcome.none) onChange();
+    if (outcome === MergeOutcome.added) added += 1;
   }
   return added;
 }
@@ -197,13 +243,32 @@ function mergeSettings(db: SqliteConnection, settings: readonly unknown[]): numb
   return added;
 }
 
+/**
+ * A snapshot that a constraint of the book refuses is refused as a whole, with SQLite's reason;
+ * other database errors (a full disk) pass through unchanged.
+ */
+export function refusingConstraintFailures<T>(merge: () => T): T {
+  try {
+    return merge();
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) {
+      throw new SnapshotValidationError(`This backup could not be merged: ${(error as Error).message}`);
+    }
+    throw error;
+  }
+}
+
 /** The whole animal book's merge, in one transaction: all of it or nothing. */
 export function mergeAnimalSnapshot(
   db: SqliteConnection,
   caller: OperationCaller,
   snapshot: unknown,
   photos: LocalPhotoState,
-): AnimalMergeCounts {
+): StoreCallResult<AnimalMergeCounts> {
+  checkIncomingSnapshot(snapshot);
+  const changed = new Set<StoreTable>();
+  const changes = (table: StoreTable) => () => changed.add(table);
   const counts: AnimalMergeCounts = {
     animals: 0,
     health_records: 0,
@@ -220,54 +285,41 @@ export function mergeAnimalSnapshot(
     const finance = track(recordMerger(db, 'finance_entries'));
 
     db.transaction(() => {
-      const idMap = mergeAnimals(animalStatements, listOf(snapshot, 'animals'), photos, counts);
+      const idMap = mergeAnimals(animalStatements, listOf(snapshot, 'animals'), photos, counts, changed);
       const localAnimal = (row: SnapshotRecord) => {
         const incoming = idOrNull(field(row, 'animal_id'));
         return incoming == null ? null : (idMap.get(incoming) ?? null);
       };
 
       counts.health_records = mergeRows(health, listOf(snapshot, 'health_records'), (row) =>
-        healthRecordValues(row, localAnimal(row)),
+        healthRecordValues(row, localAnimal(row)), changes('animal_health_records'),
       );
 
-      counts.breeding_records = mergeRows(breeding, listOf(snapshot, 'breeding_records'), (row) => {
-        const animalId = localAnimal(row);
-        const eventDate = text(field(row, 'event_date'));
-        if (animalId == null || !isReadableDate(eventDate)) return null;
-        return [
-          animalId,
-          text(field(row, 'event_type')),
-          eventDate,
-          text(field(row, 'notes')),
-          text(field(row, 'bull_details')),
-          textOrNull(field(row, 'expected_calving_date')),
-        ];
-      });
+      counts.breeding_records = mergeRows(breeding, listOf(snapshot, 'breeding_records'), (row) =>
+        breedingRecordValues(row, localAnimal(row)), changes('breeding_records'),
+      );
 
       counts.feed_entries = mergeRows(feed, listOf(snapshot, 'feed_entries'), (row) =>
-        feedEntryValues(row, localAnimal(row)),
+        feedEntryValues(row, localAnimal(row)), changes('feed_entries'),
       );
 
       // A phone without finance access takes no finance entries at all.
       if (caller.canAccessFinance) {
-        counts.finance_entries = mergeRows(finance, listOf(snapshot, 'finance_entries'), (row) => {
-          const amount = numberOrNull(field(row, 'amount'), 'finance_entries', 'amount') ?? 0;
-          const recordedAt = text(field(row, 'recorded_at'));
-          if (!(amount > 0) || !isReadableDate(recordedAt)) return null;
-          return [text(field(row, 'kind')), text(field(row, 'category')), amount, text(field(row, 'notes')), recordedAt];
-        });
+        counts.finance_entries = mergeRows(finance, listOf(snapshot, 'finance_entries'), financeEntryValues, changes('finance_entries'));
       }
 
       counts.settings = mergeSettings(db, listOf(snapshot, 'settings'));
+      if (counts.settings > 0) changed.add('app_settings');
     });
   });
-  return counts;
+  // The change signal follows every animal-book merge, also one that changed nothing.
+  return { value: counts, changed: true, changedTables: [...changed] };
 }
 
 export const animalSnapshotMergeOperations = {
   /** Raises the change signal after the commit, also when nothing was added. */
   'animal.mergeSnapshot': operation('animal', (db, caller, snapshot: unknown, photos: LocalPhotoState) =>
-    wrote(mergeAnimalSnapshot(db, caller, snapshot, photos)),
+    refusingConstraintFailures(() => mergeAnimalSnapshot(db, caller, snapshot, photos)),
   ),
 
   /** Every photo path of the register, deleted animals included, for the photo test before a merge. */

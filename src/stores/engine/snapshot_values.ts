@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite_connection';
-import { parseIsoInstant } from '../local_time';
+import { isStoredLocalDateTime } from '../local_time';
 
 /**
  * Readers for the values of a snapshot, which comes from another phone or the cloud and is
@@ -8,10 +8,50 @@ import { parseIsoInstant } from '../local_time';
 
 /** A snapshot value of the wrong kind: the merge of that store is rolled back. */
 export class SnapshotValidationError extends Error {
-  constructor(message: string) {
+  /** Set when the snapshot gives a tag that a different animal of this phone already carries. */
+  readonly conflictingTag?: string;
+
+  constructor(message: string, details: { conflictingTag?: string } = {}) {
     super(message);
     this.name = 'SnapshotValidationError';
+    if (details.conflictingTag !== undefined) this.conflictingTag = details.conflictingTag;
   }
+}
+
+export const NOT_A_BACKUP = 'This backup is not a Pelurna backup';
+
+/** The only "format" a snapshot may carry; private rows and team entries carry none. */
+export const BACKUP_FORMAT = 'pelurna_dairy_manager_backup_v1';
+
+/**
+ * A backup is a map of lists of flat rows. Far deeper nesting is refused before anything copies or
+ * reads it: copying a value nested thousands deep (as a worker message does) overflows the stack.
+ */
+const MAX_NESTING = 32;
+
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  const seen = new Set<object>();
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [current, depth] = next;
+    if (typeof current !== 'object' || current === null || seen.has(current)) continue;
+    if (depth > limit) return true;
+    seen.add(current);
+    const children: unknown[] = Array.isArray(current) ? current : Object.values(current);
+    for (const child of children) if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * Refuses what cannot be a backup of this app, before it is copied or merged: a "format" other than
+ * the backup's, or values nested far deeper than rows ever are.
+ */
+export function checkIncomingSnapshot(snapshot: unknown): void {
+  if (isRecordMap(snapshot) && field(snapshot, 'format') !== undefined && field(snapshot, 'format') !== BACKUP_FORMAT) {
+    throw new SnapshotValidationError(NOT_A_BACKUP);
+  }
+  if (nestedDeeperThan(snapshot, MAX_NESTING)) throw new SnapshotValidationError(NOT_A_BACKUP);
 }
 
 export type SnapshotRecord = Readonly<Record<string, unknown>>;
@@ -39,6 +79,8 @@ export function field(row: SnapshotRecord, key: string): unknown {
 export function textOrNull(value: unknown): string | null {
   if (value == null) return null;
   if (typeof value === 'string') return value;
+  // Turning nested lists into text recurses once per level.
+  if (nestedDeeperThan(value, MAX_NESTING)) throw new SnapshotValidationError(NOT_A_BACKUP);
   try {
     return String(value);
   } catch {
@@ -90,30 +132,102 @@ export function syncFieldsOf(row: SnapshotRecord): Record<'client_id' | 'updated
 
 export type SqlValues = SqlValue[];
 
-/** Dates the record types must be able to read back, or the row would break its listing. */
-export function isReadableDate(value: string): boolean {
-  return parseIsoInstant(value) != null;
+/**
+ * A row passed over without stopping the merge. `reason` says why, for the rows a team merge reports;
+ * null for rows the merge rules skip as a matter of course (an animal this phone does not know).
+ */
+export interface PassedOver {
+  readonly passedOver: string | null;
+}
+
+export function passedOver(reason: string | null): PassedOver {
+  return { passedOver: reason };
+}
+
+export function isPassedOver(values: SqlValue[] | PassedOver): values is PassedOver {
+  return !Array.isArray(values);
+}
+
+/** A row the team-entries merge did not take, and why. */
+export interface PassedOverRow {
+  /** The snapshot list it came from: "milk_entries", "health_records" or "feed_entries". */
+  list: string;
+  clientId: string | null;
+  reason: string;
+}
+
+/**
+ * A required date exactly in its stored shape, or null. The record types must read it back, and
+ * the listings compare it as text: any other shape would break or hide the row.
+ */
+export function storedDateOrNull(value: unknown): string | null {
+  return isStoredLocalDateTime(value) ? value : null;
+}
+
+/**
+ * An optional date: missing or empty is none; anything else must have the stored shape, as strictly
+ * as a required date (an unreadable due date would break the reminders of the whole herd).
+ */
+export function optionalStoredDate(value: unknown): { date: string | null } | null {
+  if (value == null || value === '') return { date: null };
+  const date = storedDateOrNull(value);
+  return date == null ? null : { date };
+}
+
+function unreadable(table: string, column: string): PassedOver {
+  return passedOver(`A row of ${table} has a ${column} that is not a date.`);
 }
 
 /**
  * The column values of an incoming health record for a local animal (animal_id, category, notes,
- * visit_date, created_at, next_due_date), or null when the row cannot be kept.
+ * visit_date, created_at, next_due_date), or why the row cannot be kept.
  */
-export function healthRecordValues(row: SnapshotRecord, animalId: number | null): SqlValue[] | null {
-  if (animalId == null) return null;
-  const visitDate = text(field(row, 'visit_date'));
-  const createdAt = textOrNull(field(row, 'created_at')) ?? visitDate;
-  if (!isReadableDate(visitDate) || !isReadableDate(createdAt)) return null;
-  return [animalId, text(field(row, 'category')), text(field(row, 'notes')), visitDate, createdAt, textOrNull(field(row, 'next_due_date'))];
+export function healthRecordValues(row: SnapshotRecord, animalId: number | null): SqlValue[] | PassedOver {
+  if (animalId == null) return passedOver(null);
+  const visitDate = storedDateOrNull(field(row, 'visit_date'));
+  if (visitDate == null) return unreadable('animal_health_records', 'visit_date');
+  const createdText = field(row, 'created_at');
+  const createdAt = createdText == null ? visitDate : storedDateOrNull(createdText);
+  if (createdAt == null) return unreadable('animal_health_records', 'created_at');
+  const nextDue = optionalStoredDate(field(row, 'next_due_date'));
+  if (nextDue == null) return unreadable('animal_health_records', 'next_due_date');
+  return [animalId, text(field(row, 'category')), text(field(row, 'notes')), visitDate, createdAt, nextDue.date];
+}
+
+/** The column values of an incoming breeding record for a local animal, or why it cannot be kept. */
+export function breedingRecordValues(row: SnapshotRecord, animalId: number | null): SqlValue[] | PassedOver {
+  if (animalId == null) return passedOver(null);
+  const eventDate = storedDateOrNull(field(row, 'event_date'));
+  if (eventDate == null) return unreadable('breeding_records', 'event_date');
+  const calving = optionalStoredDate(field(row, 'expected_calving_date'));
+  if (calving == null) return unreadable('breeding_records', 'expected_calving_date');
+  return [
+    animalId,
+    text(field(row, 'event_type')),
+    eventDate,
+    text(field(row, 'notes')),
+    text(field(row, 'bull_details')),
+    calving.date,
+  ];
 }
 
 /**
  * The column values of an incoming feed entry (animal_id, feed_type, quantity_kg, notes, fed_at); an
- * entry whose animal is not known here belongs to the whole herd. Null when the row cannot be kept.
+ * entry whose animal is not known here belongs to the whole herd.
  */
-export function feedEntryValues(row: SnapshotRecord, animalId: number | null): SqlValue[] | null {
+export function feedEntryValues(row: SnapshotRecord, animalId: number | null): SqlValue[] | PassedOver {
   const quantity = numberOrNull(field(row, 'quantity_kg'), 'feed_entries', 'quantity_kg') ?? 0;
-  const fedAt = text(field(row, 'fed_at'));
-  if (!(quantity > 0) || !isReadableDate(fedAt)) return null;
+  if (!(quantity > 0)) return passedOver('A row of feed_entries has a quantity_kg that is not above 0.');
+  const fedAt = storedDateOrNull(field(row, 'fed_at'));
+  if (fedAt == null) return unreadable('feed_entries', 'fed_at');
   return [animalId, text(field(row, 'feed_type')), quantity, text(field(row, 'notes')), fedAt];
+}
+
+/** The column values of an incoming finance entry (kind, category, amount, notes, recorded_at). */
+export function financeEntryValues(row: SnapshotRecord): SqlValue[] | PassedOver {
+  const amount = numberOrNull(field(row, 'amount'), 'finance_entries', 'amount') ?? 0;
+  if (!(amount > 0)) return passedOver('A row of finance_entries has an amount that is not above 0.');
+  const recordedAt = storedDateOrNull(field(row, 'recorded_at'));
+  if (recordedAt == null) return unreadable('finance_entries', 'recorded_at');
+  return [text(field(row, 'kind')), text(field(row, 'category')), amount, text(field(row, 'notes')), recordedAt];
 }

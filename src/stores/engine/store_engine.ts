@@ -1,6 +1,7 @@
 import { resolveOrganizationDatabasePath, roleCanAccessFinance, roleIsOwner, roleIsStaff } from '../../core/organization_context_io';
 import type { DatabaseFileSystem } from '../../platform/files/database_files';
 import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite/sqlite_connection';
+import type { StoreTable } from '../store_query';
 import { animalSchema } from './animal_schema';
 import { milkSchema } from './milk_schema';
 import { openVersionedDatabase, type DatabaseSchema } from './versioned_open';
@@ -11,10 +12,14 @@ export interface StoreCallContext {
   organizationRole: string | null;
 }
 
-/** What an operation answers: its value, and whether it changed records (the change signal). */
+/**
+ * What an operation answers: its value, whether it changed records (the change signal), and the
+ * tables it changed, so that a screen re-reads only what a write can have altered.
+ */
 export interface StoreCallResult<T = unknown> {
   value: T;
   changed: boolean;
+  changedTables: StoreTable[];
 }
 
 export type StoreName = 'milk' | 'animal';
@@ -47,12 +52,18 @@ export function operation<A extends unknown[], R>(
 
 /** A read: never raises the change signal. */
 export function read<R>(value: R): StoreCallResult<R> {
-  return { value, changed: false };
+  return { value, changed: false, changedTables: [] };
 }
 
-/** A write that completed. */
-export function wrote<R>(value: R): StoreCallResult<R> {
-  return { value, changed: true };
+/** A write that completed, and the tables it changed. */
+export function wrote<R>(value: R, ...tables: StoreTable[]): StoreCallResult<R> {
+  return { value, changed: true, changedTables: tables };
+}
+
+/** A write that may have changed nothing: the change signal only when some table changed. */
+export function wroteTables<R>(value: R, tables: Iterable<StoreTable>): StoreCallResult<R> {
+  const changedTables = [...new Set(tables)];
+  return { value, changed: changedTables.length > 0, changedTables };
 }
 
 export interface EngineEnvironment {

@@ -1,20 +1,25 @@
 import type { PreparedStatement, SqliteConnection, SqlValue } from '../../platform/sqlite/sqlite_connection';
-import { compareInstants, parseIsoInstant, syncTimestampNow } from '../local_time';
-import { mergeMilkSnapshot } from './milk_snapshot_merge';
+import { dateKey, parseIsoDate, parseIsoInstant } from '../local_time';
+import { milkMerger, milkValues } from './milk_snapshot_merge';
 import { MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
 import { ANIMAL_MERGE_LOOKUPS } from './snapshot_merge';
 import {
+  checkIncomingSnapshot,
   feedEntryValues,
   field,
   healthRecordValues,
   idOrNull,
+  isPassedOver,
   isRecordMap,
   listOf,
+  SnapshotValidationError,
   text,
   textOrNull,
+  type PassedOver,
+  type PassedOverRow,
   type SnapshotRecord,
 } from './snapshot_values';
-import { operation, type StoreCallResult } from './store_engine';
+import { operation, read, wroteTables, type StoreCallResult } from './store_engine';
 
 /**
  * The owner's merge of what a staff phone uploaded. Staff may only add milk, health and feed
@@ -22,6 +27,9 @@ import { operation, type StoreCallResult } from './store_engine';
  * those three kinds and nothing else: a record this phone already has (by client id or by identical
  * content) is never updated or deleted, and animals, breeding, finance and settings are never
  * touched. The row's "animals" list only maps the staff phone's animal ids to this phone's animals.
+ *
+ * One staff member's bad row must not cost the good ones: a row that cannot be taken is passed
+ * over and named in the answer, and the rest is merged.
  */
 
 /** Rows added to this phone from team entries. */
@@ -30,16 +38,10 @@ export interface TeamEntryCounts {
   feed_entries: number;
 }
 
-/**
- * A change time from another phone can be anything; a record stamped in the future would outlive
- * every later edit or deletion on the owner's phones. An added record keeps its time unless it lies
- * ahead of this phone's clock.
- */
-function arrivedRow(row: SnapshotRecord, now: string): SnapshotRecord {
-  const incoming = parseIsoInstant(textOrNull(field(row, 'updated_at')));
-  const limit = parseIsoInstant(now);
-  const keep = incoming != null && limit != null && compareInstants(incoming, limit) <= 0;
-  return { ...row, updated_at: keep ? field(row, 'updated_at') : now };
+/** What a team-entries merge added, and the rows it passed over with the reason. */
+export interface TeamMergeReport<T> {
+  added: T;
+  passedOver: PassedOverRow[];
 }
 
 /**
@@ -67,88 +69,131 @@ function localAnimalIds(db: SqliteConnection, animals: readonly unknown[]): Map<
   return idMap;
 }
 
+const MADE_AFTER_ARRIVAL = 'A staff entry was made after it arrived here.';
+const OTHER_DAY = 'A staff entry is dated another day than the day it was made.';
+
+/** A time that lies after the arrival: a clock ahead, or a made-up row. */
+function isAfter(instantText: unknown, now: number): boolean {
+  const instant = parseIsoInstant(instantText);
+  return instant != null && instant.epochMilliseconds > now;
+}
+
+/**
+ * Staff record milk and feed for today only, and "today" is the day on the phone that made the
+ * entry: the record's day must be the local day of its creation time. Feed has no creation column;
+ * its first change time is when it was made, as staff cannot edit it.
+ */
+function staffDayRule(list: TeamList, values: readonly SqlValue[], row: SnapshotRecord, now: number): string | null {
+  if (list === 'milk_entries') {
+    const [, , , , , , createdAt, recordDate] = values;
+    if (isAfter(createdAt, now)) return MADE_AFTER_ARRIVAL;
+    return String(createdAt).slice(0, 10) === recordDate ? null : OTHER_DAY;
+  }
+  if (list === 'health_records') return isAfter(values[4], now) ? MADE_AFTER_ARRIVAL : null;
+  const madeAt = parseIsoDate(textOrNull(field(row, 'updated_at')));
+  if (madeAt == null) return null;
+  if (madeAt.getTime() > now) return MADE_AFTER_ARRIVAL;
+  return dateKey(madeAt) === String(values[4]).slice(0, 10) ? null : OTHER_DAY;
+}
+
+type TeamList = 'milk_entries' | 'health_records' | 'feed_entries';
 
 /** Adds the rows whose client id this phone does not know yet; gives the number added. */
 function addNewRows(
+  list: TeamList,
   merger: RecordMerger,
   knownClientId: PreparedStatement,
   rows: readonly unknown[],
-  now: string,
-  valuesOf: (row: SnapshotRecord) => SqlValue[] | null,
+  valuesOf: (row: SnapshotRecord) => SqlValue[] | PassedOver,
+  report: PassedOverRow[],
 ): number {
+  const now = Date.now();
+  const seen = new Set<string>();
   let added = 0;
   for (const row of rows) {
     if (!isRecordMap(row)) continue;
     const clientId = text(field(row, 'client_id'));
-    if (clientId !== '' && knownClientId.get([clientId])) continue;
-    const values = valuesOf(row);
-    if (values != null && merger.merge(values, arrivedRow(row, now)) === MergeOutcome.added) added += 1;
+    if (clientId !== '') {
+      // The first copy of a client id is the one taken; a second must not update it.
+      if (seen.has(clientId) || knownClientId.get([clientId])) continue;
+      seen.add(clientId);
+    }
+    const passOver = (reason: string) => report.push({ list, clientId: clientId === '' ? null : clientId, reason });
+    try {
+      const values = valuesOf(row);
+      if (isPassedOver(values)) {
+        if (values.passedOver != null) passOver(values.passedOver);
+        continue;
+      }
+      const refusal = staffDayRule(list, values, row, now);
+      if (refusal != null) {
+        passOver(refusal);
+        continue;
+      }
+      if (merger.merge(values, row) === MergeOutcome.added) added += 1;
+    } catch (error) {
+      // Checks run before a row is written, so a refused row leaves nothing behind.
+      if (!(error instanceof SnapshotValidationError)) throw error;
+      passOver(error.message);
+    }
   }
   return added;
 }
 
-export function mergeTeamAnimalEntries(db: SqliteConnection, snapshot: unknown): StoreCallResult<TeamEntryCounts> {
+function withMergers<T>(statements: Array<{ finalize(): void }>, body: () => T): T {
+  try {
+    return body();
+  } finally {
+    for (const statement of statements) statement.finalize();
+  }
+}
+
+export function mergeTeamAnimalEntries(db: SqliteConnection, snapshot: unknown): StoreCallResult<TeamMergeReport<TeamEntryCounts>> {
+  checkIncomingSnapshot(snapshot);
   const counts: TeamEntryCounts = { health_records: 0, feed_entries: 0 };
-  const now = syncTimestampNow();
+  const report: PassedOverRow[] = [];
   const health = recordMerger(db, 'animal_health_records');
   const feed = recordMerger(db, 'feed_entries');
   const knownHealth = db.prepare('SELECT id FROM animal_health_records WHERE client_id = ? LIMIT 1');
   const knownFeed = db.prepare('SELECT id FROM feed_entries WHERE client_id = ? LIMIT 1');
-  try {
+  withMergers([health, feed, knownHealth, knownFeed], () =>
     db.transaction(() => {
       const idMap = localAnimalIds(db, listOf(snapshot, 'animals'));
       const localAnimal = (row: SnapshotRecord) => {
         const incoming = idOrNull(field(row, 'animal_id'));
         return incoming == null ? null : (idMap.get(incoming) ?? null);
       };
-
-      counts.health_records = addNewRows(health, knownHealth, listOf(snapshot, 'health_records'), now, (row) =>
+      counts.health_records = addNewRows('health_records', health, knownHealth, listOf(snapshot, 'health_records'), (row) =>
         healthRecordValues(row, localAnimal(row)),
-      );
-
-      counts.feed_entries = addNewRows(feed, knownFeed, listOf(snapshot, 'feed_entries'), now, (row) =>
+      report);
+      counts.feed_entries = addNewRows('feed_entries', feed, knownFeed, listOf(snapshot, 'feed_entries'), (row) =>
         feedEntryValues(row, localAnimal(row)),
-      );
-    });
-  } finally {
-    for (const statement of [health, feed, knownHealth, knownFeed]) statement.finalize();
-  }
-  return { value: counts, changed: counts.health_records + counts.feed_entries > 0 };
+      report);
+    }),
+  );
+  return wroteTables({ added: counts, passedOver: report }, [
+    ...(counts.health_records > 0 ? ['animal_health_records' as const] : []),
+    ...(counts.feed_entries > 0 ? ['feed_entries' as const] : []),
+  ]);
 }
 
-/** The team row's milk entries that are new to this phone (first of each client id), with their arrival time. */
-function newMilkRows(db: SqliteConnection, rows: readonly unknown[]): SnapshotRecord[] {
-  const now = syncTimestampNow();
+export function mergeTeamMilkEntries(db: SqliteConnection, snapshot: unknown): StoreCallResult<TeamMergeReport<number>> {
+  checkIncomingSnapshot(snapshot);
+  const rows = isRecordMap(snapshot) ? field(snapshot, 'milk_entries') : undefined;
+  const report: PassedOverRow[] = [];
+  if (!Array.isArray(rows)) return read({ added: 0, passedOver: report });
+  const merger = milkMerger(db);
   const known = db.prepare('SELECT id FROM milk_entries WHERE client_id = ? LIMIT 1');
-  const seen = new Set<string>();
-  const fresh: SnapshotRecord[] = [];
-  try {
-    for (const row of rows) {
-      if (!isRecordMap(row)) continue;
-      const clientId = text(field(row, 'client_id'));
-      if (clientId !== '') {
-        if (seen.has(clientId) || known.get([clientId])) continue;
-        seen.add(clientId);
-      }
-      fresh.push(arrivedRow(row, now));
-    }
-  } finally {
-    known.finalize();
-  }
-  return fresh;
+  const added = withMergers([merger, known], () =>
+    db.transaction(() => addNewRows('milk_entries', merger, known, rows, milkValues, report)),
+  );
+  return wroteTables({ added, passedOver: report }, added > 0 ? ['milk_entries'] : []);
 }
 
 export const teamEntriesMergeOperations = {
   /** Adds new health and feed records; raises the change signal only when some were added. */
   'animal.mergeTeamEntries': operation('animal', (db, _caller, snapshot: unknown) => mergeTeamAnimalEntries(db, snapshot)),
 
-  /**
-   * Adds new milk entries. The milk merge updates only rows whose client id it finds here, and
-   * this hands it none of those, so it can only add.
-   */
-  'milk.mergeTeamEntries': operation('milk', (db, _caller, snapshot: unknown) => {
-    const rows = isRecordMap(snapshot) ? field(snapshot, 'milk_entries') : undefined;
-    if (!Array.isArray(rows)) return { value: 0, changed: false };
-    return mergeMilkSnapshot(db, { milk_entries: newMilkRows(db, rows) });
-  }),
+  /** Adds new milk entries; never updates or deletes one this phone has. */
+  'milk.mergeTeamEntries': operation('milk', (db, _caller, snapshot: unknown) => mergeTeamMilkEntries(db, snapshot)),
 };

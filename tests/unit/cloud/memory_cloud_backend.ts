@@ -1,4 +1,4 @@
-import type { CloudBackend, CloudRow, CloudSelect, CloudUploadOptions } from '../../../src/cloud/cloud_backend';
+import type { CloudBackend, CloudObjectInfo, CloudRow, CloudSelect, CloudUploadOptions } from '../../../src/cloud/cloud_backend';
 
 /**
  * A cloud backend in memory, without access rules: rows are kept as the JSON texts a request would
@@ -10,6 +10,7 @@ export interface StoredObject {
   bytes: Uint8Array;
   contentType: string;
   cacheControl: string;
+  updatedAt?: string;
 }
 
 export interface CloudTraffic {
@@ -19,7 +20,7 @@ export interface CloudTraffic {
   downloads: number;
 }
 
-export type CallKind = 'select' | 'upsert' | 'upload' | 'download' | 'user';
+export type CallKind = 'select' | 'upsert' | 'upload' | 'download' | 'list' | 'user';
 
 const utf8Length = (value: string) => new TextEncoder().encode(value).length;
 
@@ -90,7 +91,12 @@ export class MemoryCloudBackend implements CloudBackend {
     if (!options.upsert && this.objects.has(key)) throw new Error('The resource already exists');
     this.traffic.photoBytes += bytes.byteLength;
     this.traffic.photoUploads += 1;
-    this.objects.set(key, { bytes: new Uint8Array(bytes), contentType: options.contentType, cacheControl: options.cacheControl });
+    this.objects.set(key, {
+      bytes: new Uint8Array(bytes),
+      contentType: options.contentType,
+      cacheControl: options.cacheControl,
+      updatedAt: new Date(Date.now() + this.objects.size).toISOString(),
+    });
   }
 
   async download(bucket: string, path: string): Promise<Uint8Array> {
@@ -99,6 +105,14 @@ export class MemoryCloudBackend implements CloudBackend {
     if (!stored) throw new Error('Object not found');
     this.traffic.downloads += 1;
     return new Uint8Array(stored.bytes);
+  }
+
+  async listObjects(bucket: string, folder: string): Promise<CloudObjectInfo[]> {
+    await this.enter('list', folder);
+    const prefix = `${bucket}/${folder}/`;
+    return [...this.objects.entries()]
+      .filter(([key]) => key.startsWith(prefix) && !key.slice(prefix.length).includes('/'))
+      .map(([key, stored]) => ({ path: key.slice(bucket.length + 1), updatedAt: stored.updatedAt ?? null }));
   }
 
   async signedInUserId(): Promise<string | null> {

@@ -17,7 +17,10 @@ function nameChangedTables(tablesOf: (operation: string) => StoreTable[] | undef
     async call(name, context, args) {
       const result = await engine.call(name, context, args);
       const tables = result.changed ? tablesOf(name) : undefined;
-      return tables ? { ...result, changedTables: tables } : result;
+      if (tables) return { ...result, changedTables: tables };
+      // An answer that names no tables, as from an engine that does not say.
+      const { changedTables: _named, ...unnamed } = result;
+      return unnamed as typeof result;
     },
     close: () => engine.close(),
   };

@@ -374,7 +374,7 @@ describe('the look-ups of a merge', () => {
 
 describe('any snapshot built from valid rows with random faults', () => {
   type Table = 'animal_health_records' | 'breeding_records' | 'feed_entries' | 'finance_entries' | 'milk_entries';
-  type Fault = 'none' | 'notMap' | 'noClientId' | 'badClientId' | 'skip' | 'fatal';
+  type Fault = 'none' | 'notMap' | 'noClientId' | 'badClientId' | 'skip' | 'fatal' | 'oddDate' | 'ahead' | 'deep' | 'clash';
   interface RowPlan {
     fault: Fault;
     deleted: boolean;
@@ -406,6 +406,16 @@ describe('any snapshot built from valid rows with random faults', () => {
     finance_entries: { amount: -5 },
     milk_entries: { session: 'noon' },
   };
+  /** Dates that parse but are not in their stored shape, or do not read at all: the row is skipped. */
+  const ODD_DATE: Record<Table, (row: Record<string, unknown>) => Record<string, unknown>> = {
+    animal_health_records: () => ({ next_due_date: '2020-13-45' }),
+    breeding_records: () => ({ expected_calving_date: '2020-02-30' }),
+    feed_entries: (row) => ({ fed_at: ` ${String(row.fed_at)}` }),
+    finance_entries: (row) => ({ recorded_at: String(row.recorded_at).replace('T', ' ').slice(0, 16) }),
+    milk_entries: (row) => ({ created_at: `+00${String(row.created_at)}` }),
+  };
+  let deepValue: unknown = 'deep';
+  for (let i = 0; i < 3000; i += 1) deepValue = [deepValue];
   const FATAL: Partial<Record<Table, Record<string, unknown>>> = {
     feed_entries: { quantity_kg: '5' },
     finance_entries: { amount: 'lots' },
@@ -423,7 +433,7 @@ describe('any snapshot built from valid rows with random faults', () => {
   };
 
   const rowPlan = fc.record({
-    fault: fc.constantFrom<Fault>('none', 'none', 'none', 'none', 'notMap', 'noClientId', 'badClientId', 'skip', 'fatal'),
+    fault: fc.constantFrom<Fault>('none', 'none', 'none', 'none', 'notMap', 'noClientId', 'badClientId', 'skip', 'fatal', 'oddDate', 'ahead', 'deep'),
     deleted: fc.boolean(),
     animal: fc.nat(9),
     versionOf: fc.option(fc.nat(9), { nil: null }),
@@ -433,7 +443,7 @@ describe('any snapshot built from valid rows with random faults', () => {
   const scenario = fc.record({
     firstAnimals: fc.integer({ min: 1, max: 5 }),
     first: tablePlans,
-    animals: fc.array(fc.record({ fault: fc.constantFrom<Fault>('none', 'none', 'noClientId', 'badClientId', 'notMap', 'skip'), newer: fc.boolean() }), { maxLength: 8 }),
+    animals: fc.array(fc.record({ fault: fc.constantFrom<Fault>('none', 'none', 'noClientId', 'badClientId', 'notMap', 'skip', 'ahead', 'clash'), newer: fc.boolean() }), { maxLength: 8 }),
     second: tablePlans,
   });
 
@@ -476,6 +486,15 @@ describe('any snapshot built from valid rows with random faults', () => {
         return table === 'cows' ? { ...row, tag: '   ' } : { ...row, ...SKIP[table] };
       case 'fatal':
         return table === 'cows' ? row : { ...row, ...(FATAL[table] ?? {}) };
+      case 'oddDate':
+        return table === 'cows' ? row : { ...row, ...ODD_DATE[table](row) };
+      case 'ahead':
+        return { ...row, updated_at: '9999-01-01T00:00:00.000Z' };
+      case 'deep':
+        return { ...row, notes: deepValue };
+      case 'clash':
+        // A newer version renaming a known animal to the tag another local animal carries.
+        return { ...row, tag: `T-${Number(clean.id) === 1 ? 2 : 1}`, updated_at: '2025-06-01T00:00:00.000Z' };
       default:
         return row;
     }
@@ -543,7 +562,9 @@ describe('any snapshot built from valid rows with random faults', () => {
           const known = firstAnimalRows.find((row) => row.id === id);
           const updated = (known ? T0 + id * 1000 : T0) + (plan.newer ? 1 : -1);
           const clean = cow(id, { tag: ` t-${id} `, name: `Incoming ${id}`, updated_at: stamp(updated), client_id: known?.client_id ?? CLIENT(id) });
-          return { clean, known, fault: plan.fault, row: withFault('cows', clean, plan.fault) };
+          // A clash needs a known animal and another one whose tag it takes.
+          const fault = plan.fault === 'clash' && !(known && firstAnimals >= 2) ? 'none' : plan.fault;
+          return { clean, known, fault, row: withFault('cows', clean, fault) };
         });
         const acceptedAnimals = new Set(incomingAnimals.filter((a) => a.fault !== 'notMap' && a.fault !== 'skip').map((a) => Number(a.clean.id)));
         const records = buildRecords(second, incomingAnimals.map((a) => Number(a.clean.id)), earlier);
@@ -551,8 +572,13 @@ describe('any snapshot built from valid rows with random faults', () => {
 
         const before = await dumpBooks();
         const revision = localRecordRevision.value;
-        const animalFails = records.some((b) => b.fault === 'fatal' && (b.table === 'feed_entries' || b.table === 'finance_entries'));
-        const milkFails = records.some((b) => b.fault === 'fatal' && b.table === 'milk_entries');
+        // A value nested thousands deep is refused before either store reads the snapshot.
+        const deep = records.some((b) => b.fault === 'deep');
+        const animalFails =
+          deep ||
+          incomingAnimals.some((a) => a.fault === 'clash') ||
+          records.some((b) => b.fault === 'fatal' && (b.table === 'feed_entries' || b.table === 'finance_entries'));
+        const milkFails = deep || records.some((b) => b.fault === 'fatal' && b.table === 'milk_entries');
 
         const animalResult = await tryMerge(() => animals.mergeSnapshot(snapshot));
         const afterAnimals = await dumpBooks();
@@ -589,7 +615,7 @@ describe('any snapshot built from valid rows with random faults', () => {
             if (!acceptedAnimals.has(id)) continue;
             const found = localAnimal(id);
             expect(found).toHaveLength(1);
-            const newer = !animal.known || micros(animal.clean.updated_at) > micros(animal.known.updated_at);
+            const newer = !animal.known || animal.fault === 'ahead' || micros(animal.clean.updated_at) > micros(animal.known.updated_at);
             expect(found[0].name).toBe(newer ? `Incoming ${id}` : `Cow ${id}`);
           }
         }
@@ -597,7 +623,7 @@ describe('any snapshot built from valid rows with random faults', () => {
         // Every accepted record is there once: by client id in its newer version, or by its content.
         for (const built of records) {
           const done = built.table === 'milk_entries' ? 'value' in milkResult : 'value' in animalResult;
-          if (!done || built.fault === 'notMap' || built.fault === 'skip' || built.fault === 'fatal') continue;
+          if (!done || ['notMap', 'skip', 'fatal', 'oddDate', 'deep'].includes(built.fault)) continue;
           const animalId = Number(built.clean.animal_id);
           const refersToAnimal = built.table === 'animal_health_records' || built.table === 'breeding_records';
           if (refersToAnimal && !acceptedAnimals.has(animalId)) continue;
@@ -606,7 +632,8 @@ describe('any snapshot built from valid rows with random faults', () => {
           const expected = columns.map((column) => (column === 'animal_id' ? (mappedAnimal ?? null) : built.clean[column]));
           const contentOf = (row: SqlRow) => columns.map((column) => row[column]);
           const source = earlier.get(built.table as Table)?.find((row) => row.client_id === built.clean.client_id);
-          if (built.fault === 'none' && source && !(micros(built.clean.updated_at) > micros(source.updated_at))) {
+          const newerVersion = built.fault === 'ahead' || micros(built.clean.updated_at) > micros(source?.updated_at);
+          if ((built.fault === 'none' || built.fault === 'ahead') && source && !newerVersion) {
             // An older or equal version: the earlier row stays as it was.
             const local = after[built.table].filter((row) => row.client_id === source.client_id);
             expect(local.map((row) => row.notes)).toEqual([source.notes]);
@@ -617,6 +644,11 @@ describe('any snapshot built from valid rows with random faults', () => {
             const local = after[built.table].filter((row) => row.client_id === built.clean.client_id);
             expect(local.map((row) => [contentOf(row), row.deleted_at])).toEqual([[expected, built.clean.deleted_at]]);
           }
+        }
+
+        // No change stamp lies ahead of this phone's clock.
+        for (const table of Object.values(after)) {
+          for (const row of table) if (row.updated_at != null) expect(micros(row.updated_at)).toBeLessThanOrEqual(Date.now() * 1000);
         }
 
         // The same snapshot again adds and changes nothing.

@@ -1,0 +1,44 @@
+import { AnimalStore } from './animal_store';
+import { checkIncomingSnapshot } from './engine/snapshot_values';
+import type { StoreCallContext } from './engine/store_engine';
+import { callStoreFor, currentStoreCallContext } from './engine_client';
+
+export type StoreContext = StoreCallContext;
+
+/** The organisation and role of this moment, to bind work that spans several store calls to. */
+export function currentStoreContext(): StoreContext {
+  return currentStoreCallContext();
+}
+
+/**
+ * The store calls of work that spans many of them (a sync run, a merge from the cloud), each bound
+ * to the organisation and role given: a sign-in to another organisation while a call is under way
+ * can never send the work's rows into the other organisation's book. Each call checks what it is
+ * handed as the facade of the same name does.
+ */
+export function storesForContext(context: StoreContext) {
+  const frozen: StoreCallContext = Object.freeze({ ...context });
+  return {
+    getSettings: () => callStoreFor(frozen, 'animal.getSettings'),
+    milkForBackup: () => callStoreFor(frozen, 'milk.getAllEntriesForExport', true),
+    recordsForBackup: () => callStoreFor(frozen, 'animal.getAllRecordsForExport', true, true),
+    animalsForComparison: async () => (await callStoreFor(frozen, 'animal.getAllRecordsForExport', true, false)).animals,
+    mergeAnimalBook: (snapshot: Readonly<Record<string, unknown>>) => AnimalStore.instance.mergeSnapshot(snapshot, frozen),
+    mergeMilk: async (snapshot: Readonly<Record<string, unknown>>) => {
+      checkIncomingSnapshot(snapshot);
+      return Array.isArray(snapshot.milk_entries) ? callStoreFor(frozen, 'milk.mergeSnapshot', snapshot) : 0;
+    },
+    mergeTeamAnimalEntries: async (entries: Readonly<Record<string, unknown>>) => {
+      checkIncomingSnapshot(entries);
+      return callStoreFor(frozen, 'animal.mergeTeamEntries', entries);
+    },
+    mergeTeamMilk: async (entries: Readonly<Record<string, unknown>>) => {
+      checkIncomingSnapshot(entries);
+      if (!Array.isArray(entries.milk_entries)) return { added: 0, passedOver: [] };
+      return callStoreFor(frozen, 'milk.mergeTeamEntries', entries);
+    },
+    clearFinanceForNonOwner: () => callStoreFor(frozen, 'animal.clearFinanceEntriesForNonOwner'),
+  };
+}
+
+export type ContextStores = ReturnType<typeof storesForContext>;
