@@ -14,11 +14,12 @@ import { isOrganizationStaff } from '../core/organization_context_io';
 import { AnimalStore } from '../stores/animal_store';
 import type { FeedEntry, PelurnaAnimal } from '../stores/record_types';
 import { AddFeedSheet } from './add_feed_sheet';
-import { chooseRecordAction, confirmAndDelete, runRecordForm, type RecordScreenHost } from './common/record_actions';
+import { runRecordForm, type RecordScreenHost, type SubmitRecord } from './common/record_actions';
 import { EmptyListMessage, RecordLoadView } from './common/record_load_view';
 import { RecordPage } from './common/record_page';
 import { useStoreQuery } from './common/use_store_query';
 import type { DashboardContext } from './dashboard_destinations';
+import { manageEntryRow } from './entry_row_menu';
 import { todayFeedQuery } from './feed_finance_queries';
 import { fedAnimalLabel, totalKilograms } from './feed_page_rows';
 import { feedTypeLabel } from './labels';
@@ -78,7 +79,7 @@ export function FeedPage({ telugu, animals, close }: FeedPageProps) {
   const entries = useStoreQuery(todayFeedQuery, []);
   const host: RecordScreenHost = { isShown };
 
-  const openSheet = (entry: FeedEntry | null) => (submit: Parameters<typeof AddFeedSheet>[0]['submit']) =>
+  const openSheet = (entry: FeedEntry | null) => (submit: SubmitRecord<FeedEntry>) =>
     showFormSheet<FeedEntry>((closeSheet) => (
       <AddFeedSheet telugu={telugu} animals={animals} entry={entry} canChooseDate={false} close={closeSheet} submit={submit} />
     ));
@@ -91,30 +92,25 @@ export function FeedPage({ telugu, animals, close }: FeedPageProps) {
       failure: { general: appText('Could not save the feed record.', 'దాణా నమోదును సేవ్ చేయలేకపోయాం.') },
     });
 
-  const manageEntry = async (entry: FeedEntry) => {
-    const action = await chooseRecordAction({
-      title: appText('More actions', 'మరిన్ని చర్యలు'),
-      edit: appText('Edit entry', 'నమోదును సవరించు'),
-      delete: appText('Delete entry', 'నమోదును తొలగించు'),
-    });
-    if (!action || !isShown()) return;
-    if (action === 'edit') {
-      await runRecordForm<FeedEntry>(host, {
+  const manageEntry = (entry: FeedEntry) => {
+    const entryId = entry.id;
+    return manageEntryRow<FeedEntry>(host, {
+      edit: {
         open: openSheet(entry),
         store: (updated) => AnimalStore.instance.updateFeedEntry(updated),
         saved: null,
         failure: { general: appText('Could not update the feed entry.', 'దాణా నమోదును నవీకరించలేకపోయాం.') },
-      });
-      return;
-    }
-    const entryId = entry.id;
-    if (entryId == null) return;
-    await confirmAndDelete(host, {
-      title: appText('Delete this feed entry?', 'ఈ దాణా నమోదును తొలగించాలా?'),
-      body: `${feedTypeLabel(entry.feedType, telugu)} · ${formatOneDecimal(entry.quantityKg)} kg`,
-      remove: () => AnimalStore.instance.deleteFeedEntry(entryId),
-      deleted: null,
-      failure: appText('Could not delete the feed entry.', 'దాణా నమోదును తొలగించలేకపోయాం.'),
+      },
+      deletion:
+        entryId == null
+          ? null
+          : {
+              title: appText('Delete this feed entry?', 'ఈ దాణా నమోదును తొలగించాలా?'),
+              body: `${feedTypeLabel(entry.feedType, telugu)} · ${formatOneDecimal(entry.quantityKg)} kg`,
+              remove: () => AnimalStore.instance.deleteFeedEntry(entryId),
+              deleted: null,
+              failure: appText('Could not delete the feed entry.', 'దాణా నమోదును తొలగించలేకపోయాం.'),
+            },
     });
   };
 

@@ -20,12 +20,13 @@ import { canAccessFinanceRecords, isOrganizationStaff } from '../core/organizati
 import { AnimalStore } from '../stores/animal_store';
 import type { FinanceEntry } from '../stores/record_types';
 import { AddFinanceSheet } from './add_finance_sheet';
-import { chooseRecordAction, confirmAndDelete, runRecordForm, type RecordScreenHost, type SubmitRecord } from './common/record_actions';
+import { runRecordForm, type RecordScreenHost, type SubmitRecord } from './common/record_actions';
 import { EmptyListMessage, RecordLoadView } from './common/record_load_view';
 import { RecordPage } from './common/record_page';
 import { useStoreQuery } from './common/use_store_query';
 import { usePagedRows, WindowList } from './common/virtual_list';
 import type { DashboardContext } from './dashboard_destinations';
+import { manageEntryRow } from './entry_row_menu';
 import { financeSummaryQuery } from './feed_finance_queries';
 import { signedAmountText } from './feed_finance_rules';
 import { financeCategoryLabel } from './labels';
@@ -127,30 +128,25 @@ function FinanceBook({ telugu, close }: FinancePageProps) {
       failure: { general: appText('Could not save the entry. Please try again.', 'నమోదును సేవ్ చేయలేకపోయాం. దయచేసి మళ్లీ ప్రయత్నించండి.') },
     });
 
-  const manageEntry = async (entry: FinanceEntry) => {
-    const action = await chooseRecordAction({
-      title: appText('More actions', 'మరిన్ని చర్యలు'),
-      edit: appText('Edit entry', 'నమోదును సవరించు'),
-      delete: appText('Delete entry', 'నమోదును తొలగించు'),
-    });
-    if (!action || !isShown()) return;
-    if (action === 'edit') {
-      await runRecordForm<FinanceEntry>(host, {
+  const manageEntry = (entry: FinanceEntry) => {
+    const entryId = entry.id;
+    return manageEntryRow<FinanceEntry>(host, {
+      edit: {
         open: openSheet(entry),
         store: (updated) => AnimalStore.instance.updateFinanceEntry(updated),
         saved: null,
         failure: { general: appText('Could not update the entry.', 'నమోదును నవీకరించలేకపోయాం.') },
-      });
-      return;
-    }
-    const entryId = entry.id;
-    if (entryId == null) return;
-    await confirmAndDelete(host, {
-      title: appText('Delete this entry?', 'ఈ నమోదును తొలగించాలా?'),
-      body: `${financeCategoryLabel(entry.category, telugu)} · ₹${entry.amount.toFixed(2)}`,
-      remove: () => AnimalStore.instance.deleteFinanceEntry(entryId),
-      deleted: null,
-      failure: appText('Could not delete the entry.', 'నమోదును తొలగించలేకపోయాం.'),
+      },
+      deletion:
+        entryId == null
+          ? null
+          : {
+              title: appText('Delete this entry?', 'ఈ నమోదును తొలగించాలా?'),
+              body: `${financeCategoryLabel(entry.category, telugu)} · ₹${entry.amount.toFixed(2)}`,
+              remove: () => AnimalStore.instance.deleteFinanceEntry(entryId),
+              deleted: null,
+              failure: appText('Could not delete the entry.', 'నమోదును తొలగించలేకపోయాం.'),
+            },
     });
   };
 
