@@ -11,8 +11,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 export type CloudRow = Readonly<Record<string, unknown>>;
 
 export interface CloudSelect {
-  /** The one equality filter: column and value. */
+  /** The equality filter: column and value. */
   eq: readonly [column: string, value: string];
+  /** Further equality filters, all of which must hold too. */
+  andEq?: ReadonlyArray<readonly [column: string, value: string]>;
   /** Order by one column; rows without a value come last either way. */
   order?: { column: string; ascending: boolean };
   limit?: number;
@@ -113,6 +115,7 @@ export function supabaseCloudBackend(client: SupabaseClient): CloudBackend {
   return {
     async select(table, columns, query) {
       let request = client.from(table).select(columns).eq(query.eq[0], query.eq[1]);
+      for (const [column, value] of query.andEq ?? []) request = request.eq(column, value);
       if (query.order) {
         request = request.order(query.order.column, { ascending: query.order.ascending, nullsFirst: false });
       }

@@ -4,11 +4,13 @@ import { getOrCreateDeviceId } from '../core/platform_media_io';
 import { setLocalRecordChangeHandler } from '../core/record_change_notifier';
 import type { AnimalMergeCounts } from '../stores/engine/snapshot_merge';
 import { field, isRecordMap, listOf, text, textOrNull } from '../stores/engine/snapshot_values';
-import { parseIsoInstant, syncTimestampNow } from '../stores/local_time';
+import { compareInstants, parseIsoInstant, syncTimestampNow } from '../stores/local_time';
 import { currentStoreContext, storesForContext, type ContextStores } from '../stores/stores_for_context';
 import { cloudBackendOrNull, type CloudBackend, type CloudRow, type CloudSelect } from './cloud_backend';
 import { clashingTag, conflictingTagOf, isUniqueConstraintFailure, passedOver, type PassedOver } from './passed_over';
 import { downloadAnimalPhotos, uploadAnimalPhotos } from './photo_transfer';
+import { sameInstant, SyncState } from './sync_state';
+import { photoContentHash } from './uploaded_photos';
 
 export { _photoContentType, base64UrlOfText, PHOTO_BUCKET, photoStoragePath, restoredPhotoFileName } from './photo_transfer';
 export type { PassedOver, PassedOverKind } from './passed_over';
@@ -82,7 +84,23 @@ export interface SyncRun {
   stores: ContextStores;
   /** What the run could not take from other phones and went on without. */
   passedOver: PassedOver[];
+  /** What this phone knows of the cloud rows; saved after each phase. */
+  state: SyncState;
+  /** The times of the organisation's rows as the pull found them. */
+  heads: { public: CloudRow[]; private: CloudRow[]; team: CloudRow[] };
+  /** Records this run brought in and sent out, and the run's progress. */
+  changes: { up: number; down: number };
+  progress: { done: number; total: number };
 }
+
+/** What the last run moved: records added to this phone, and records of its backup changed since it last sent it. */
+export interface SyncChanges {
+  readonly up: number;
+  readonly down: number;
+}
+
+/** A run that moves more records than this shows its progress. */
+export const PROGRESS_THRESHOLD = 300;
 
 /** Thrown when the organisation or role changed under a run; the run stops where it is. */
 class OrganizationChangedError extends Error {
@@ -107,11 +125,6 @@ function byOrganization(organizationId: string, ascending: boolean): CloudSelect
   return { eq: ['org_id', organizationId], order: { column: 'updated_at', ascending } };
 }
 
-/** A snapshot as it is written: only JSON values reach the backend. */
-function asJson(snapshot: Snapshot): Snapshot {
-  return JSON.parse(JSON.stringify(snapshot)) as Snapshot;
-}
-
 export class CloudBackupSync {
   /** End of the last run that completed without error (local time), or null. */
   static readonly lastSuccessfulBackup = new ValueNotifier<Date | null>(null);
@@ -123,6 +136,10 @@ export class CloudBackupSync {
    * merged, with the reason (and, for a tag two animals share, the tag). Empty when nothing was.
    */
   static readonly passedOver = new ValueNotifier<readonly PassedOver[]>([]);
+  /** How many records the last run brought in and sent out; null before the first run. */
+  static readonly lastRunChanges = new ValueNotifier<SyncChanges | null>(null);
+  /** Records moved so far and in all, while a run moves more than a few hundred; else null. */
+  static readonly progress = new ValueNotifier<{ readonly done: number; readonly total: number } | null>(null);
 
   private static _timer: ReturnType<typeof setTimeout> | null = null;
   private static _uploading = false;
@@ -188,24 +205,20 @@ export class CloudBackupSync {
     const role = currentOrganizationRole;
 
     const stores = storesForContext(currentStoreContext());
-    const skipped: PassedOver[] = [];
+    let context: SyncRun | null = null;
     const run = (async () => {
       try {
-        const context: SyncRun = {
-          backend,
-          organizationId,
-          role,
-          deviceId: await CloudBackupSync._getDeviceId(),
-          stores,
-          passedOver: skipped,
-        };
+        context = await CloudBackupSync._newRun(backend, organizationId, role, stores);
         await CloudBackupSync._pullRemote(context);
         await CloudBackupSync._pushLocal(context);
         CloudBackupSync.lastSuccessfulBackup.value = new Date();
       } catch (error) {
         CloudBackupSync.lastError.value = errorText(error);
       } finally {
-        CloudBackupSync.passedOver.value = Object.freeze([...skipped]);
+        const ended: SyncRun | null = context;
+        CloudBackupSync.passedOver.value = Object.freeze([...(ended?.passedOver ?? [])]);
+        CloudBackupSync.lastRunChanges.value = ended == null ? null : Object.freeze({ ...ended.changes });
+        CloudBackupSync.progress.value = null;
         CloudBackupSync._uploading = false;
         CloudBackupSync._running = null;
         CloudBackupSync.isBackingUp.value = false;
@@ -223,6 +236,35 @@ export class CloudBackupSync {
     return getOrCreateDeviceId();
   }
 
+  /** A run for the organisation and role of this moment. */
+  static async _newRun(
+    backend: CloudBackend,
+    organizationId: string,
+    role: string | null,
+    stores: ContextStores = storesForContext(currentStoreContext()),
+  ): Promise<SyncRun> {
+    return {
+      backend,
+      organizationId,
+      role,
+      deviceId: await CloudBackupSync._getDeviceId(),
+      stores,
+      passedOver: [],
+      state: await SyncState.load(organizationId),
+      heads: { public: [], private: [], team: [] },
+      changes: { up: 0, down: 0 },
+      progress: { done: 0, total: 0 },
+    };
+  }
+
+  private static _moved(run: SyncRun, rows: { done?: number; total?: number }): void {
+    run.progress.done += rows.done ?? 0;
+    run.progress.total += rows.total ?? 0;
+    if (run.progress.total > PROGRESS_THRESHOLD) {
+      CloudBackupSync.progress.value = Object.freeze({ done: Math.min(run.progress.done, run.progress.total), total: run.progress.total });
+    }
+  }
+
   private static async _whileApplyingRemote(body: () => Promise<void>): Promise<void> {
     CloudBackupSync._applyingRemote = true;
     try {
@@ -233,31 +275,82 @@ export class CloudBackupSync {
   }
 
   /**
-   * The pull phase. The owner's private rows are merged together with the same device's public
-   * row: breeding records name their animals, which only the public row carries. A backup or team
-   * row that cannot be merged is passed over and the run goes on.
+   * The pull phase. It first reads only the device ids and times of the organisation's rows, then
+   * fetches and merges the rows of other phones that changed since this phone last merged them. The
+   * owner's private rows are merged together with the same device's public row: breeding records
+   * name their animals, which only the public row carries. A backup or team row that cannot be
+   * merged is passed over and the run goes on; what was passed over is named again on every run
+   * while the row stays the same, and a row whose photos could not be had or whose animals clash
+   * with this phone's is fetched again next time.
    */
   static async _pullRemote(run: SyncRun): Promise<void> {
-    const { backend, organizationId } = run;
-    const columns = 'device_id, updated_at, snapshot';
-    const publicRows = await backend.select(BACKUP_TABLES.devices, columns, byOrganization(organizationId, true));
-    const privateRows =
-      run.role === 'owner' ? await backend.select(BACKUP_TABLES.private, columns, byOrganization(organizationId, true)) : [];
-    // This phone's own backup is older than its book: there is nothing in it to take.
-    const backups = backupsToMerge(publicRows, privateRows, run.deviceId).filter((backup) => !backup.isCurrentDevice);
+    const { backend, organizationId, state } = run;
+    const heads = (table: string, columns = 'device_id, updated_at') => backend.select(table, columns, byOrganization(organizationId, true));
+    run.heads = {
+      public: await heads(BACKUP_TABLES.devices),
+      private: run.role === 'owner' ? await heads(BACKUP_TABLES.private) : [],
+      team: await heads(BACKUP_TABLES.team, 'device_id, user_id, updated_at'),
+    };
+    const present = new Set<string>();
 
     await CloudBackupSync._whileApplyingRemote(async () => {
-      for (const backup of backups) {
+      for (const deviceId of devicesInOrder(run.heads.public, run.heads.private)) {
+        if (deviceId === run.deviceId) continue;
+        const keys = { public: `public|${deviceId}`, private: `private|${deviceId}` };
+        const publicHead = run.heads.public.find((row) => text(field(row, 'device_id')) === deviceId);
+        const privateHead = run.heads.private.find((row) => text(field(row, 'device_id')) === deviceId);
+        if (publicHead) present.add(keys.public);
+        if (privateHead) present.add(keys.private);
+        const changed = (key: string, head: CloudRow | undefined) => head != null && state.merged(key)?.updatedAt !== text(field(head, 'updated_at'));
+        if (!changed(keys.public, publicHead) && !changed(keys.private, privateHead)) {
+          run.passedOver.push(...(state.merged(keys.public)?.passedOver ?? state.merged(keys.private)?.passedOver ?? []));
+          continue;
+        }
+        const rowsOf = (table: string, head: CloudRow | undefined) =>
+          head == null
+            ? Promise.resolve([])
+            : backend.select(table, 'device_id, updated_at, snapshot', { ...byOrganization(organizationId, true), andEq: [['device_id', deviceId]] });
+        const publicRows = await rowsOf(BACKUP_TABLES.devices, publicHead);
+        const privateRows = await rowsOf(BACKUP_TABLES.private, privateHead);
+        const [backup] = backupsToMerge(publicRows, privateRows, run.deviceId);
+        if (backup == null) {
+          if (publicRows.length + privateRows.length > 0) run.passedOver.push(passedOver('device-backup', deviceId, 'The backup is not readable.'));
+          continue;
+        }
+        const before = run.passedOver.length;
         await CloudBackupSync._mergeBackup(run, backup);
+        const skipped = run.passedOver.slice(before);
+        const tryAgain = skipped.some((item) => item.kind === 'photo' || item.conflictingTag != null);
+        for (const [key, rows] of [[keys.public, publicRows], [keys.private, privateRows]] as const) {
+          const [row] = rows;
+          if (row == null || tryAgain) state.forgetMerged(key);
+          else state.noteMerged(key, { updatedAt: text(field(row, 'updated_at')), passedOver: skipped });
+        }
       }
-    });
 
-    const teamRows = await backend.select(BACKUP_TABLES.team, 'device_id, snapshot', byOrganization(organizationId, true));
-    await CloudBackupSync._whileApplyingRemote(async () => {
-      for (const row of teamRows) {
+      for (const head of run.heads.team) {
+        const deviceId = text(field(head, 'device_id'));
+        const userId = text(field(head, 'user_id'));
+        if (deviceId === run.deviceId) continue;
+        const key = `team|${deviceId}|${userId}`;
+        present.add(key);
+        const known = state.merged(key);
+        if (known?.updatedAt === text(field(head, 'updated_at'))) {
+          run.passedOver.push(...known.passedOver);
+          continue;
+        }
+        const [row] = await backend.select(BACKUP_TABLES.team, 'device_id, user_id, updated_at, snapshot', {
+          ...byOrganization(organizationId, true),
+          andEq: [['device_id', deviceId], ['user_id', userId]],
+        });
+        if (row == null) continue;
+        const before = run.passedOver.length;
         await CloudBackupSync._mergeTeamRow(run, row);
+        state.noteMerged(key, { updatedAt: text(field(row, 'updated_at')), passedOver: run.passedOver.slice(before) });
       }
     });
+    state.keepOnlyMerged(present);
+    await state.save();
 
     if (run.role !== 'owner') {
       requireContext(organizationId, run.role);
@@ -314,6 +407,8 @@ export class CloudBackupSync {
       snapshot,
     );
     const { milk_entries: milkRows, ...animalBook } = withPhotos;
+    const rows = recordCount(withPhotos);
+    CloudBackupSync._moved(run, { total: rows });
     // Each store is handed only its own rows: the copy to the database engine is of the whole argument.
     const counts = await CloudBackupSync._mergePart(
       run,
@@ -325,7 +420,10 @@ export class CloudBackupSync {
     const milkAdded = await CloudBackupSync._mergePart(run, 'device-backup', backup.deviceId, () =>
       run.stores.mergeMilk({ milk_entries: milkRows }),
     );
-    return { ...(counts ?? emptyAnimalCounts()), milk_entries: milkAdded ?? 0 };
+    const merged = { ...(counts ?? emptyAnimalCounts()), milk_entries: milkAdded ?? 0 };
+    run.changes.down += Object.values(merged).reduce((sum, count) => sum + count, 0);
+    CloudBackupSync._moved(run, { done: rows });
+    return merged;
   }
 
   /** One staff phone's team row: only ever adds records, each store on its own. */
@@ -337,21 +435,31 @@ export class CloudBackupSync {
       return;
     }
     const { milk_entries: milkRows, ...animalEntries } = snapshot;
+    const rows = recordCount(snapshot);
+    CloudBackupSync._moved(run, { total: rows });
     const reports = [
       await CloudBackupSync._mergePart(run, 'team-entries', deviceId, () => run.stores.mergeTeamAnimalEntries(animalEntries)),
       await CloudBackupSync._mergePart(run, 'team-entries', deviceId, () => run.stores.mergeTeamMilk({ milk_entries: milkRows })),
     ];
+    CloudBackupSync._moved(run, { done: rows });
     // The merge takes the good records of a row and names the ones it passed over.
     for (const report of reports) {
+      const added = report?.added;
+      run.changes.down += typeof added === 'number' ? added : added == null ? 0 : added.health_records + added.feed_entries;
       for (const row of report?.passedOver ?? []) {
         run.passedOver.push(passedOver('team-entries', deviceId, row.reason, { list: row.list, clientId: row.clientId }));
       }
     }
   }
 
-  /** The push phase: this phone's snapshot, its photos, and the rows of its role. */
+  /**
+   * The push phase: this phone's snapshot, its photos, and the rows of its role. A row is sent only
+   * when its contents differ from what this phone last sent and the cloud still has that row as it
+   * was sent; a run with nothing new sends nothing.
+   */
   static async _pushLocal(run: SyncRun): Promise<void> {
-    const { backend, organizationId, role, deviceId, stores } = run;
+    const { backend, organizationId, role, deviceId, stores, state } = run;
+    const startedAt = syncTimestampNow();
     requireContext(organizationId, role);
     const settings = await stores.getSettings();
     requireContext(organizationId, role);
@@ -375,33 +483,62 @@ export class CloudBackupSync {
     }
     publicSnapshot.animals = await uploadAnimalPhotos(run, records.animals);
 
+    const ownHead = (rows: readonly CloudRow[], userId?: string) =>
+      rows.find((row) => text(field(row, 'device_id')) === deviceId && (userId == null || text(field(row, 'user_id')) === userId));
     if (role === 'owner') {
-      const row = (snapshot: Snapshot) => ({
-        org_id: organizationId,
-        device_id: deviceId,
-        snapshot: asJson(snapshot),
-        updated_at: syncTimestampNow(),
-      });
-      await backend.upsert(BACKUP_TABLES.devices, row(publicSnapshot), 'org_id,device_id');
-      await backend.upsert(BACKUP_TABLES.private, row(privateSnapshot), 'org_id,device_id');
-      return;
+      await CloudBackupSync._sendIfChanged(run, 'public', publicSnapshot, ownHead(run.heads.public), (snapshot, updatedAt) =>
+        backend.upsert(BACKUP_TABLES.devices, { org_id: organizationId, device_id: deviceId, snapshot, updated_at: updatedAt }, 'org_id,device_id'),
+      );
+      await CloudBackupSync._sendIfChanged(run, 'private', privateSnapshot, ownHead(run.heads.private), (snapshot, updatedAt) =>
+        backend.upsert(BACKUP_TABLES.private, { org_id: organizationId, device_id: deviceId, snapshot, updated_at: updatedAt }, 'org_id,device_id'),
+      );
+    } else {
+      const userId = await backend.signedInUserId();
+      if (!userId) throw new Error(SIGN_IN_FOR_TEAM_ENTRIES);
+      const teamSnapshot: Snapshot = {};
+      for (const key of TEAM_KEYS) {
+        if (key in publicSnapshot) teamSnapshot[key] = publicSnapshot[key];
+      }
+      // Only for the owner's phone to find its own animals: never merged as animals.
+      teamSnapshot.animals = records.animals.map((animal) => ({ id: animal.id, client_id: animal.client_id, tag: animal.tag }));
+      await CloudBackupSync._sendIfChanged(run, 'team', teamSnapshot, ownHead(run.heads.team, userId), (snapshot, updatedAt) =>
+        backend.upsert(
+          BACKUP_TABLES.team,
+          { org_id: organizationId, device_id: deviceId, user_id: userId, snapshot, updated_at: updatedAt },
+          'org_id,device_id,user_id',
+        ),
+      );
+      requireContext(organizationId, role);
+      await stores.clearFinanceForNonOwner();
     }
+    state.organization.lastSentAt = startedAt;
+    await state.save();
+  }
 
-    const userId = await backend.signedInUserId();
-    if (!userId) throw new Error(SIGN_IN_FOR_TEAM_ENTRIES);
-    const teamSnapshot: Snapshot = {};
-    for (const key of TEAM_KEYS) {
-      if (key in publicSnapshot) teamSnapshot[key] = publicSnapshot[key];
-    }
-    // Only for the owner's phone to find its own animals: never merged as animals.
-    teamSnapshot.animals = records.animals.map((animal) => ({ id: animal.id, client_id: animal.client_id, tag: animal.tag }));
-    await backend.upsert(
-      BACKUP_TABLES.team,
-      { org_id: organizationId, device_id: deviceId, user_id: userId, snapshot: asJson(teamSnapshot), updated_at: syncTimestampNow() },
-      'org_id,device_id,user_id',
-    );
-    requireContext(organizationId, role);
-    await stores.clearFinanceForNonOwner();
+  /**
+   * Sends one of this phone's rows unless the cloud holds exactly what this phone last sent to it;
+   * counts the records changed since the last time this phone sent its rows.
+   */
+  private static async _sendIfChanged(
+    run: SyncRun,
+    key: string,
+    snapshot: Snapshot,
+    head: CloudRow | undefined,
+    send: (snapshot: Snapshot, updatedAt: string) => Promise<void>,
+  ): Promise<void> {
+    const { created_at: _createdAt, ...contents } = snapshot;
+    const body = JSON.stringify(contents);
+    const hash = (await photoContentHash(new TextEncoder().encode(body))) ?? '';
+    const sent = run.state.sent(key);
+    if (hash !== '' && sent?.hash === hash && head != null && sameInstant(text(field(head, 'updated_at')), sent.updatedAt)) return;
+    const rows = recordCount(contents);
+    CloudBackupSync._moved(run, { total: rows });
+    const updatedAt = syncTimestampNow();
+    const json = JSON.parse(body) as Snapshot;
+    await send('created_at' in snapshot ? { ...json, created_at: snapshot.created_at } : json, updatedAt);
+    run.state.noteSent(key, { hash, updatedAt });
+    run.changes.up += changedSince(contents, run.state.organization.lastSentAt);
+    CloudBackupSync._moved(run, { done: rows });
   }
 
   /**
@@ -478,6 +615,31 @@ export class CloudBackupSync {
       CloudBackupSync.passedOver.value = Object.freeze(skipped);
     }
   }
+}
+
+/** The records of the snapshot's lists changed (or deleted) after the given time; all of them without one. */
+function changedSince(snapshot: Readonly<Snapshot>, since: string | null): number {
+  const limit = since == null ? null : parseIsoInstant(since);
+  let count = 0;
+  for (const value of Object.values(snapshot)) {
+    if (!Array.isArray(value)) continue;
+    for (const row of value) {
+      const stamp = isRecordMap(row) ? parseIsoInstant(textOrNull(field(row, 'updated_at'))) : null;
+      // Rows without a change time (settings) count only on a phone's first send.
+      if (limit == null || (stamp != null && compareInstants(stamp, limit) > 0)) count += 1;
+    }
+  }
+  return count;
+}
+
+/** The records a snapshot carries: the rows of all its lists. */
+function recordCount(snapshot: Readonly<Snapshot>): number {
+  return Object.values(snapshot).reduce<number>((sum, value) => sum + (Array.isArray(value) ? value.length : 0), 0);
+}
+
+/** Device ids of the public rows, then of private rows without a public one, each once. */
+function devicesInOrder(publicRows: readonly CloudRow[], privateRows: readonly CloudRow[]): string[] {
+  return [...new Set([...publicRows, ...privateRows].map((row) => text(field(row, 'device_id'))))];
 }
 
 function emptyAnimalCounts(): AnimalMergeCounts {

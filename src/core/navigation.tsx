@@ -11,6 +11,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Modal from '@mui/material/Modal';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
@@ -266,13 +267,18 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
   const content = entry.render(close);
   switch (entry.kind) {
     case 'screen':
+      // A modal layer below sheets and dialogs: what lies under the screen is hidden from screen
+      // readers and the keyboard.
       return (
-        <Box
-          role="region"
-          sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', overflowY: 'auto' }}
-        >
-          {content}
-        </Box>
+        <Modal open onClose={dismiss} hideBackdrop sx={{ zIndex: (theme) => theme.zIndex.appBar }}>
+          <Box
+            role="region"
+            tabIndex={-1}
+            sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflowY: 'auto', outline: 'none' }}
+          >
+            {content}
+          </Box>
+        </Modal>
       );
     case 'sheet':
     case 'menu':
@@ -298,7 +304,10 @@ export function OverlayHost() {
       {entries.map((entry) => (
         <OverlayView key={entry.id} entry={entry} />
       ))}
-      <SnackbarView sheetOpen={entries.some((entry) => entry.kind === 'sheet' || entry.kind === 'menu')} />
+      <SnackbarView
+        sheetOpen={entries.some((entry) => entry.kind === 'sheet' || entry.kind === 'menu')}
+        screenOpen={entries.some((entry) => entry.kind === 'screen')}
+      />
     </>
   );
 }
@@ -309,7 +318,7 @@ export function OverlayHost() {
  * a sheet is open, clear of the sheet's actions; and it leaves after its time even while a finger
  * or pointer rests on it.
  */
-function SnackbarView({ sheetOpen }: { sheetOpen: boolean }) {
+function SnackbarView({ sheetOpen, screenOpen }: { sheetOpen: boolean; screenOpen: boolean }) {
   useAppLanguage();
   const message = useSyncExternalStore(snackbar.subscribe, snackbar.getSnapshot);
   const messageId = message?.id;
@@ -331,6 +340,8 @@ function SnackbarView({ sheetOpen }: { sheetOpen: boolean }) {
           if (reason !== 'clickaway') snackbar.value = null;
         }}
         anchorOrigin={{ vertical: sheetOpen ? 'top' : 'bottom', horizontal: 'center' }}
+        // Over a record screen it stands above the floating add button, which stays tappable.
+        sx={!sheetOpen && screenOpen ? { bottom: { xs: 88, sm: 88 } } : undefined}
       >
         {message.severity ? (
           <Alert severity={message.severity} variant="filled" sx={{ width: '100%' }}>

@@ -1,4 +1,4 @@
-import { appLanguageNotifier } from '../core/app_localization';
+import { appLanguageNotifier, appText } from '../core/app_localization';
 
 /**
  * Display labels of stored English vocabulary. Hindi follows the interface language; Telugu
@@ -35,8 +35,34 @@ const ANIMAL_TYPES: Record<string, LabelRow> = {
   Calf: ['దూడ', 'बछड़ा'],
 };
 
+/** Cow, bull and buffalo by name; any other stored type reads as a calf in Telugu and Hindi. */
 export function animalTypeLabel(animalType: string, telugu: boolean): string {
-  return labelFrom(ANIMAL_TYPES, animalType, telugu);
+  return labelFrom(ANIMAL_TYPES, animalType, telugu, ANIMAL_TYPES.Calf);
+}
+
+const ANIMAL_STATUSES: Record<string, LabelRow> = {
+  Active: ['చురుకుగా', 'सक्रिय'],
+  Milking: ['పాలు ఇస్తోంది', 'दूध दे रही'],
+  Dry: ['వట్టిపోయింది', 'सूखी'],
+  Pregnant: ['చూలు', 'गर्भवती'],
+  Breeding: ['సంతానోత్పత్తి', 'प्रजनन'],
+  Inactive: ['నిష్క్రియం', 'निष्क्रिय'],
+  Sold: ['అమ్మబడింది', 'बेचा गया'],
+  Deceased: ['మరణించింది', 'मृत'],
+  'Under treatment': ['చికిత్సలో', 'इलाज जारी'],
+  Weaned: ['పాలు మానిపించబడింది', 'दूध छुड़ाया'],
+};
+const HEALTHY_STATUS: LabelRow = ['ఆరోగ్యంగా', 'स्वस्थ'];
+
+/** Any status other than the known ones (so "Healthy" too) reads as healthy in Telugu and Hindi. */
+export function animalStatusLabel(status: string, telugu: boolean): string {
+  return labelFrom(ANIMAL_STATUSES, status, telugu, HEALTHY_STATUS);
+}
+
+/** The type filter's chips: "All", then the animal types. */
+export function animalFilterLabel(filter: string, telugu: boolean): string {
+  if (filter === 'All') return appText('All', 'అన్నీ');
+  return animalTypeLabel(filter, telugu);
 }
 
 const FEED_TYPES: Record<string, LabelRow> = {

@@ -507,3 +507,50 @@ describe('a photo that arrives damaged or is overwritten', () => {
   });
 });
 
+
+describe('a run moves only what changed', () => {
+  it('fetches only the rows changed since they were merged, never its own, sends nothing when nothing is new, and counts what it moved', async () => {
+    const team = await newTeam();
+    const first = bed.phone(team.owner, team.org, 'owner');
+    const second = bed.phone(team.owner, team.org, 'owner');
+    const staff = bed.phone(team.staff, team.org, 'staff');
+    await seedFarmWithPhoto(first);
+    expect(await first.sync()).toBeNull();
+    expect(CloudBackupSync.lastRunChanges.value).toEqual({ up: 16, down: 0 });
+    expect(await second.sync()).toBeNull();
+    expect(CloudBackupSync.lastRunChanges.value).toEqual({ up: 16, down: 16 });
+    expect(await staff.sync()).toBeNull();
+    const secondDevice = await second.deviceId();
+    const firstDevice = await first.deviceId();
+
+    // Nothing new anywhere: only the rows' times come down, nothing goes up.
+    expect(await first.sync()).toBeNull();
+    let sent = objects.rowBytes;
+    const [down, photos] = [objects.bytesDown, objects.downloads.length];
+    expect(await first.sync()).toBeNull();
+    expect(objects.rowBytes - sent).toBe(0);
+    expect(objects.bytesDown - down).toBeLessThan(2048);
+    expect(objects.downloads.length).toBe(photos);
+    expect(CloudBackupSync.lastRunChanges.value).toEqual({ up: 0, down: 0 });
+
+    // One new milk entry on the second phone: the first fetches that phone's rows alone.
+    await second.use();
+    await milk.addEntry(milkToday('Gauri • C-2', 2.5));
+    expect(await second.sync()).toBeNull();
+    expect(CloudBackupSync.lastRunChanges.value).toEqual({ up: 1, down: 0 });
+    const selectsBefore = objects.selects.length;
+    expect(await first.sync()).toBeNull();
+    const fetched = objects.selects.slice(selectsBefore).filter((select) => select.filters.length > 1).map((select) => `${select.table} ${select.filters[1]}`);
+    expect(fetched.sort()).toEqual([`${BACKUP_TABLES.private} ${secondDevice}`, `${BACKUP_TABLES.devices} ${secondDevice}`].sort());
+    expect(fetched.join()).not.toContain(firstDevice);
+    expect(CloudBackupSync.lastRunChanges.value).toEqual({ up: 1, down: 1 });
+    expect((await milk.getTodayEntries()).map((entry) => entry.litres)).toContain(2.5);
+
+    // A row of this phone that went missing in the cloud is sent again, even with nothing new.
+    await db.query(`delete from public.${BACKUP_TABLES.devices} where device_id = $1`, [firstDevice]);
+    sent = objects.rowBytes;
+    expect(await first.sync()).toBeNull();
+    expect(objects.rowBytes).toBeGreaterThan(sent);
+    expect((await serviceRows(`select device_id from public.${BACKUP_TABLES.devices} where device_id = $1`, [firstDevice])).length).toBe(1);
+  });
+});

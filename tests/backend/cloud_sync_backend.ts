@@ -19,7 +19,11 @@ export class ObjectStore {
   readonly uploads: Array<{ userId: string; path: string; bytes: number }> = [];
   readonly downloads: Array<{ userId: string; path: string }> = [];
   readonly listings: Array<{ userId: string; folder: string }> = [];
+  /** Every request for rows: the table and the values of its filters. */
+  readonly selects: Array<{ userId: string; table: string; filters: string[] }> = [];
   rowBytes = 0;
+  /** The bytes of every answer with rows. */
+  bytesDown = 0;
 
   get(bucket: string, path: string): StoredObject | undefined {
     return this.objects.get(`${bucket}/${path}`);
@@ -44,15 +48,20 @@ export function sqlCloudBackend(db: SqlConnection, userId: string, store: Object
         : '';
       const limit = query.limit != null ? ` limit ${Math.trunc(query.limit)}` : '';
       // The rows as PostgREST sends them: one JSON body, timestamps as ISO texts.
+      const filters = [query.eq, ...(query.andEq ?? [])];
+      store.selects.push({ userId, table, filters: filters.map(([, value]) => value) });
+      const where = filters.map(([column], index) => `${identifier(column)} = $${index + 1}`).join(' and ');
       const result = await callAs(
         db,
         caller,
         `select coalesce(json_agg(t), '[]'::json)::text as body
          from (select ${columnList(columns).join(', ')} from public.${identifier(table)}
-               where ${identifier(query.eq[0])} = $1${order}${limit}) t`,
-        [query.eq[1]],
+               where ${where}${order}${limit}) t`,
+        filters.map(([, value]) => value),
       );
-      return JSON.parse(String(result.rows[0].body)) as CloudRow[];
+      const body = String(result.rows[0].body);
+      store.bytesDown += new TextEncoder().encode(body).length;
+      return JSON.parse(body) as CloudRow[];
     },
 
     async upsert(table: string, row: Readonly<Record<string, unknown>>, onConflict: string): Promise<void> {

@@ -106,7 +106,9 @@ export class SyncPhone {
     return CloudBackupSync.lastError.value;
   }
 
+  /** This phone's device id; makes it the phone in hand. */
   async deviceId(): Promise<string> {
+    await this.use();
     return CloudBackupSync._getDeviceId();
   }
 }

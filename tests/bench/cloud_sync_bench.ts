@@ -5,8 +5,9 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { installCloudBackend } from '../../src/cloud/cloud_backend';
 import { BACKUP_TABLES, CloudBackupSync, photoStoragePath, PHOTO_BUCKET } from '../../src/cloud/cloud_backup_sync';
-import { currentStoreContext, storesForContext } from '../../src/stores/stores_for_context';
+import { SYNC_STATE_FILE } from '../../src/cloud/sync_state';
 import { openNodeBackend } from '../../src/core/database_factory_setup';
+import { restoredMediaDirectory } from '../../src/core/platform_media_io';
 import { setCurrentOrganizationContext } from '../../src/core/organization_context_io';
 import { nodeBackendFolders, type NodeBackend } from '../../src/platform/node_backend';
 import { AnimalStore } from '../../src/stores/animal_store';
@@ -24,8 +25,9 @@ import { generateReferenceFarm, insertReferenceFarm } from './reference_farm';
  * one more day of milk). The cloud is in memory: rows travel as JSON texts and are decoded on every
  * read, as a response body is, so the figures are the app's own work, not a server's or a network's.
  *
- * - Pull phase of a run (both backups with their photos, team entries, private rows) against
- *   merging the same two snapshots straight into the stores: target 1.5 times.
+ * - Pull phase of a run that knows nothing of the cloud rows (the other phone's backup with its
+ *   photos, team entries, private rows) against merging the same snapshot straight into the
+ *   stores: target 1.5 times.
  * - Bytes uploaded by the first run, and by a second run after one changed milk entry (which
  *   must send no photo bytes).
  */
@@ -97,7 +99,7 @@ function otherPhoneRows(cloud: MemoryCloudBackend, farm: ReturnType<typeof gener
     }));
   const animals = farm.records.animals.map((animal, index) => {
     const path = photoStoragePath(ORG, animal, 'photo.jpg');
-    cloud.objects.set(`${PHOTO_BUCKET}/${path}`, { bytes: photoBytes(index + 1), contentType: 'image/jpeg', cacheControl: '3600' });
+    cloud.objects.set(`${PHOTO_BUCKET}/${path}`, { bytes: photoBytes(index + 1001), contentType: 'image/jpeg', cacheControl: '3600' });
     return { ...animal, has_photo: true, photo_storage_path: path };
   });
   const { health_records, feed_entries, finance_entries, breeding_records, settings } = farm.records;
@@ -124,11 +126,12 @@ function otherPhoneRows(cloud: MemoryCloudBackend, farm: ReturnType<typeof gener
   });
 }
 
-/** The device backups as a run reads them, each public row joined by its private row. */
-function storedSnapshots(cloud: MemoryCloudBackend): Record<string, unknown>[] {
+/** Other phones' backups as a run reads them, each public row joined by its private row. */
+function storedSnapshots(cloud: MemoryCloudBackend, ownDevice: string): Record<string, unknown>[] {
   const privateRows = new Map(cloud.rows(BACKUP_TABLES.private).map((row) => [row.device_id, row.snapshot as Record<string, unknown>]));
   return cloud
     .rows(BACKUP_TABLES.devices)
+    .filter((row) => row.device_id !== ownDevice)
     .sort((a, b) => String(a.updated_at).localeCompare(String(b.updated_at)))
     .map((row) => ({ ...(row.snapshot as Record<string, unknown>), ...(privateRows.get(row.device_id) ?? {}) }));
 }
@@ -167,22 +170,16 @@ export async function runCloudSyncBench(log: (line: string) => void = console.lo
     check(firstRun.photoUploads === farm.records.animals.length, 'the first run sends every photo');
 
     // The pull phase of a run, against merging the two stored snapshots straight into the stores.
-    const run = {
-      backend: cloud,
-      organizationId: ORG,
-      role: 'owner',
-      deviceId: await CloudBackupSync._getDeviceId(),
-      stores: storesForContext(currentStoreContext()),
-      passedOver: [],
-    };
-    const snapshots = storedSnapshots(cloud);
-    check(snapshots.length === 2, 'the cloud holds two device backups');
+    const snapshots = storedSnapshots(cloud, await CloudBackupSync._getDeviceId());
+    check(snapshots.length === 1, "the cloud holds the other phone's backup");
     const pull: number[] = [];
     const direct: number[] = [];
     let downloads = 0;
     for (let round = 0; round <= ROUNDS; round++) {
       const downloadsBefore = cloud.traffic.downloads;
-      const pullMs = await timed(() => CloudBackupSync._pullRemote(run));
+      // Every backup fetched and merged, as a phone that knows nothing of the cloud rows does.
+      rmSync(nodePath.join(await restoredMediaDirectory(), SYNC_STATE_FILE), { force: true });
+      const pullMs = await timed(async () => CloudBackupSync._pullRemote(await CloudBackupSync._newRun(cloud, ORG, 'owner')));
       downloads = cloud.traffic.downloads - downloadsBefore;
       const directMs = await timed(async () => {
         for (const snapshot of snapshots) {
@@ -214,7 +211,7 @@ export async function runCloudSyncBench(log: (line: string) => void = console.lo
     log('');
     log('| step                                   |  time (ms) | ratio to direct merges | target     |');
     log('|----------------------------------------|-----------:|-----------------------:|------------|');
-    log(`| merging both snapshots directly (ref.) | ${milliseconds.directMerges.toFixed(0).padStart(10)} | ${'1.00'.padStart(22)} |            |`);
+    log(`| merging the snapshot directly (ref.)   | ${milliseconds.directMerges.toFixed(0).padStart(10)} | ${'1.00'.padStart(22)} |            |`);
     const verdict = ratio <= TARGET ? `≤ ${TARGET} met` : `≤ ${TARGET} MISSED`;
     log(`| pull phase of a run                    | ${milliseconds.pullPhase.toFixed(0).padStart(10)} | ${ratio.toFixed(2).padStart(22)} | ${verdict.padEnd(10)} |`);
     log('');

@@ -1,7 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectNoSeriousAxeViolations } from '../support/axe_check';
-import { MILKING_LABELS, openDashboard, seedBusyDay, seedHerd } from '../support/browser_farm';
+import { HERD, MILKING_LABELS, openDashboard, seedBusyDay, seedHerd } from '../support/browser_farm';
 import { expectNoEnglish } from '../support/untranslated_text';
+
+/** The names and tags of the test's animals, which read the same in every language. */
+const HERD_WORDS = HERD.flatMap((animal) => [animal.name, ...animal.tag.split('-')]);
 
 const sheet = (page: Page) => page.locator('.MuiDrawer-paper');
 
@@ -156,7 +159,7 @@ test.describe('the dashboard on a phone', () => {
     for (const [code, name] of [['en', 'English'], ['te', 'తెలుగు'], ['hi', 'हिंदी']] as const) {
       /** Every screen and overlay below must read in the language and pass axe. */
       const check = async (scope: Locator, where: string) => {
-        if (code !== 'en') await expectNoEnglish(scope, `the ${code} ${where}`);
+        if (code !== 'en') await expectNoEnglish(scope, `the ${code} ${where}`, HERD_WORDS);
         await expectNoSeriousAxeViolations(page, `${where} (${code})`);
       };
       await page.getByRole('button').filter({ hasText: /^(English|తెలుగు|हिंदी)$/ }).click();
@@ -204,7 +207,7 @@ test.describe('the dashboard on a phone', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
     await expect(page.getByTestId('greeting')).toHaveText(/🙏/);
     await expect(page.getByTestId('milk-row')).toHaveCount(3);
-    await expectNoEnglish(page.locator('#root'), 'the Hindi dashboard after a reload');
+    await expectNoEnglish(page.locator('#root'), 'the Hindi dashboard after a reload', HERD_WORDS);
   });
 });
 

@@ -1,7 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousAxeViolations } from '../support/axe_check';
-import { openDashboard, seedHerd } from '../support/browser_farm';
+import { HERD, openDashboard, seedHerd } from '../support/browser_farm';
 import { expectNoEnglish } from '../support/untranslated_text';
+
+/** The names and tags of the test's animals, which read the same in every language. */
+const HERD_WORDS = HERD.flatMap((animal) => [animal.name, ...animal.tag.split('-')]);
 
 const sheet = (page: Page) => page.locator('.MuiDrawer-paper');
 const screenTitle = (page: Page, title: string) => page.getByRole('heading', { level: 1, name: title });
@@ -163,7 +166,7 @@ test.describe('the feed log and the money book on a phone', () => {
       await page.getByRole('menuitem', { name }).click();
       await expect(page.locator('html')).toHaveAttribute('lang', code);
       const check = async (where: string, scope = page.locator('body')) => {
-        if (code !== 'en') await expectNoEnglish(scope, `the ${code} ${where}`);
+        if (code !== 'en') await expectNoEnglish(scope, `the ${code} ${where}`, HERD_WORDS);
         await expectNoSeriousAxeViolations(page, `${where} (${code})`);
       };
 

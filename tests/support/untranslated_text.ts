@@ -1,23 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import { expect, type Locator } from '@playwright/test';
 import { findAppTextCalls } from './app_text_calls';
-import { HERD } from './browser_farm';
-
-// ---------------------------------------------------------------------------------------------
-// Untranslated text
 
 /** Texts that read the same in every language. */
 const SAME_IN_EVERY_LANGUAGE = new Set(['SNF {snf}%']);
 
 /**
  * Latin-script words that may stand in a Telugu or Hindi screen: the app's name and the default
- * farm name, the language menu's "English", units, the dairy term SNF and the product name Excel,
- * the platform's own time-of-day marks, and the names and tags of the test's animals.
+ * farm name, "English" in the language menu, units, SNF, Excel, the platform's time-of-day marks,
+ * and "ID" (what an ear tag is called in every language of the farm).
  */
-const LATIN_WORDS_ALLOWED = new Set([
-  'Pelurna', 'Dairy', 'Manager', 'English', 'L', 'kg', 'SNF', 'Excel', 'AM', 'PM', 'am', 'pm',
-  ...HERD.flatMap((animal) => [animal.name, ...animal.tag.split('-')]),
-]);
+const ALWAYS_ALLOWED = ['Pelurna', 'Dairy', 'Manager', 'English', 'L', 'kg', 'SNF', 'Excel', 'AM', 'PM', 'am', 'pm', 'ID'];
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -43,11 +36,15 @@ function readableText(scope: Locator): Promise<string> {
   });
 }
 
-/** Fails when `scope` shows a fixed English text of the app or a Latin-script word outside the short list. */
-export async function expectNoEnglish(scope: Locator, where: string): Promise<void> {
+/**
+ * Fails when `scope` shows a fixed English text of the screens, or any Latin-script word other than
+ * the always-allowed ones and `allowed` (the names and tags the test typed, say).
+ */
+export async function expectNoEnglish(scope: Locator, where: string, allowed: Iterable<string> = []): Promise<void> {
   await expect(scope).toBeVisible();
+  const allowedWords = new Set([...ALWAYS_ALLOWED, ...allowed]);
   const text = await readableText(scope);
   const englishTexts = ENGLISH_TEXTS.filter(({ pattern }) => pattern.test(text)).map(({ english }) => english);
-  const latinWords = [...new Set(text.match(/[A-Za-z]+/g) ?? [])].filter((word) => !LATIN_WORDS_ALLOWED.has(word));
+  const latinWords = [...new Set(text.match(/[A-Za-z]+/g) ?? [])].filter((word) => !allowedWords.has(word));
   expect({ englishTexts, latinWords }, `untranslated text in ${where}:\n${text}`).toEqual({ englishTexts: [], latinWords: [] });
 }

@@ -18,6 +18,9 @@ export interface CloudTraffic {
   photoBytes: number;
   photoUploads: number;
   downloads: number;
+  /** Requests for rows, and the bytes of their answers. */
+  selects: number;
+  bytesDown: number;
 }
 
 export type CallKind = 'select' | 'upsert' | 'upload' | 'download' | 'list' | 'user';
@@ -27,7 +30,7 @@ const utf8Length = (value: string) => new TextEncoder().encode(value).length;
 export class MemoryCloudBackend implements CloudBackend {
   readonly tables = new Map<string, Map<string, string>>();
   readonly objects = new Map<string, StoredObject>();
-  readonly traffic: CloudTraffic = { rowBytes: 0, photoBytes: 0, photoUploads: 0, downloads: 0 };
+  readonly traffic: CloudTraffic = { rowBytes: 0, photoBytes: 0, photoUploads: 0, downloads: 0, selects: 0, bytesDown: 0 };
   userId: string | null = '7d0f7d8e-5b1c-4f5e-9a51-3c2b1a000001';
   offline = false;
   /** Awaited before every call; a test holds a run in flight with it. */
@@ -52,7 +55,9 @@ export class MemoryCloudBackend implements CloudBackend {
   async select(table: string, columns: string, query: CloudSelect): Promise<CloudRow[]> {
     await this.enter('select', table);
     const [column, value] = query.eq;
-    let rows = this.rows(table).filter((row) => row[column] === value);
+    const filters = [[column, value], ...(query.andEq ?? [])];
+    let rows = this.rows(table).filter((row) => filters.every(([name, wanted]) => row[name] === wanted));
+    this.traffic.selects += 1;
     const order = query.order;
     if (order) {
       const key = (row: Record<string, unknown>) => (row[order.column] == null ? null : String(row[order.column]));
@@ -66,7 +71,9 @@ export class MemoryCloudBackend implements CloudBackend {
     }
     if (query.limit != null) rows = rows.slice(0, query.limit);
     const names = columns.split(',').map((name) => name.trim());
-    return rows.map((row) => Object.fromEntries(names.map((name) => [name, row[name] ?? null])));
+    const answer = rows.map((row) => Object.fromEntries(names.map((name) => [name, row[name] ?? null])));
+    this.traffic.bytesDown += utf8Length(JSON.stringify(answer));
+    return answer;
   }
 
   async upsert(table: string, row: Readonly<Record<string, unknown>>, onConflict: string): Promise<void> {

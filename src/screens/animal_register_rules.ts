@@ -1,0 +1,75 @@
+import type { PelurnaAnimal } from '../stores/record_types';
+
+export const ANIMAL_TYPES = ['Cow', 'Bull', 'Calf', 'Buffalo'] as const;
+export const ANIMAL_FILTERS = ['All', ...ANIMAL_TYPES] as const;
+export type AnimalFilter = (typeof ANIMAL_FILTERS)[number];
+
+const BULL_STATUSES = ['Active', 'Breeding', 'Inactive', 'Sold', 'Deceased'] as const;
+const CALF_STATUSES = ['Healthy', 'Under treatment', 'Weaned', 'Inactive', 'Sold', 'Deceased'] as const;
+const DAIRY_STATUSES = ['Milking', 'Dry', 'Pregnant', 'Inactive', 'Sold', 'Deceased'] as const;
+
+/** The statuses the form offers for a type, the first being the default. */
+export function statusesForType(animalType: string): readonly string[] {
+  if (animalType === 'Bull') return BULL_STATUSES;
+  if (animalType === 'Calf') return CALF_STATUSES;
+  return DAIRY_STATUSES;
+}
+
+/** The stored status when the type offers it, else the type's first status. */
+export function statusForEditing(animalType: string, stored: string): string {
+  const offered = statusesForType(animalType);
+  return offered.includes(stored) ? stored : offered[0];
+}
+
+/** Statuses of animals no longer in the working herd, drawn muted. */
+export function isInactiveStatus(status: string): boolean {
+  return status === 'Inactive' || status === 'Sold' || status === 'Deceased';
+}
+
+/** The animals shown for a search text and a type filter, in the loaded order. */
+export function visibleAnimals(animals: readonly PelurnaAnimal[], search: string, filter: AnimalFilter): PelurnaAnimal[] {
+  const needle = search.trim().toLowerCase();
+  return animals.filter(
+    (animal) =>
+      (filter === 'All' || animal.animalType === filter) &&
+      (needle === '' || `${animal.name} ${animal.tag} ${animal.breed}`.toLowerCase().includes(needle)),
+  );
+}
+
+/** The ids of every animal descending from the given one through mothers (a damaged loop ends). */
+function descendantIds(animals: readonly PelurnaAnimal[], ancestorId: number): Set<number> {
+  const found = new Set<number>();
+  let frontier = [ancestorId];
+  while (frontier.length > 0) {
+    const next: number[] = [];
+    for (const animal of animals) {
+      if (animal.id != null && animal.motherId != null && frontier.includes(animal.motherId) && !found.has(animal.id)) {
+        found.add(animal.id);
+        next.push(animal.id);
+      }
+    }
+    frontier = next;
+  }
+  return found;
+}
+
+/**
+ * The animals that may be a calf's mother: cows and buffaloes of the register, never the calf
+ * itself nor one of its descendants (which would make the calf its own grandmother).
+ */
+export function motherCandidates(animals: readonly PelurnaAnimal[], editedId: number | null): PelurnaAnimal[] {
+  const excluded = editedId == null ? new Set<number>() : descendantIds(animals, editedId);
+  return animals.filter(
+    (animal) =>
+      (animal.animalType === 'Cow' || animal.animalType === 'Buffalo') &&
+      animal.id != null &&
+      animal.id !== editedId &&
+      !excluded.has(animal.id),
+  );
+}
+
+/** The mother's name for a row, or null when she is not in the loaded register. */
+export function motherName(animals: readonly PelurnaAnimal[], motherId: number | null): string | null {
+  if (motherId == null) return null;
+  return animals.find((animal) => animal.id === motherId)?.name ?? null;
+}
