@@ -1,10 +1,19 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const THEME_COLOUR = '#2e7d32';
 
-export default defineConfig({
+/** The cloud library's chunk: precached only by a build that has a cloud project to talk to. */
+const CLOUD_CLIENT_CHUNK = 'cloud-client';
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // The app's own test of a cloud configuration (isCloudConfiguration in core/supabase_config.ts).
+  const cloudConfigured =
+    (env.VITE_SUPABASE_URL ?? '').trim().startsWith('https://') &&
+    (env.VITE_SUPABASE_PUBLISHABLE_KEY ?? '').trim().startsWith('sb_publishable_');
+  return {
   plugins: [
     react(),
     VitePWA({
@@ -40,8 +49,15 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,wasm,woff}'],
         // sqlite-wasm's own worker API and its "opfs" VFS proxy: the app uses neither (it runs the
         // opfs-sahpool VFS in its own worker).
-        globIgnores: ['**/sqlite3-worker1-bundler-friendly*', '**/sqlite3-opfs-async-proxy*'],
+        globIgnores: [
+          '**/sqlite3-worker1-bundler-friendly*',
+          '**/sqlite3-opfs-async-proxy*',
+          // A build without a cloud project never loads the cloud library: no need to download it.
+          ...(cloudConfigured ? [] : [`**/${CLOUD_CLIENT_CHUNK}-*.js`]),
+        ],
         navigateFallback: 'index.html',
+        // Files a browser may open directly are answered as themselves, never with the app.
+        navigateFallbackDenylist: [/^\/robots\.txt$/, /^\/manifest\.webmanifest$/, /^\/icons\//],
         cleanupOutdatedCaches: true,
         // The .wasm is about 0.9 MB and the main chunk 0.6 MB; room for both to grow.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -54,6 +70,24 @@ export default defineConfig({
   build: {
     // Module workers, top-level await and OPFS sync access handles: Chrome 111 and its peers.
     target: ['chrome111', 'edge111', 'firefox111', 'safari16.4'],
+    rolldownOptions: {
+      output: {
+        // The libraries every start needs come in chunks of their own that stay cached from one
+        // version of the app to the next; the cloud library is loaded only by a build with a cloud.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+            {
+              name: 'mui',
+              test: /[\\/]node_modules[\\/](@mui[\\/](material|system|utils|styled-engine|private-theming|icons-material)|@emotion|@popperjs|react-transition-group|react-is|stylis|clsx|prop-types|hoist-non-react-statics|@babel[\\/]runtime)[\\/]/,
+              priority: 2,
+            },
+            { name: CLOUD_CLIENT_CHUNK, test: /[\\/]node_modules[\\/]@supabase[\\/]/, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   preview: { port: 4173, strictPort: true },
+  };
 });

@@ -64,6 +64,51 @@ export function localeFor(language: string): string {
   return language === 'te' ? 'te-IN' : language === 'hi' ? 'hi-IN' : 'en-IN';
 }
 
+/**
+ * The first of the browser's languages (the phone's language settings, in order) that the app
+ * speaks; English when it speaks none of them.
+ */
+export function browserPreferredLanguage(languages: readonly string[] = globalThis.navigator?.languages ?? []): AppLanguage {
+  for (const tag of languages) {
+    const code = tag.toLowerCase().split('-')[0];
+    if (isAppLanguage(code)) return code;
+  }
+  return 'en';
+}
+
+// The saved language lives in the farm book, which is not open yet while the start-up gate speaks:
+// the last interface language is also kept in the browser's own storage, for the next start.
+const REMEMBERED_LANGUAGE_KEY = 'pelurna.interfaceLanguage';
+
+function browserStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null; // Storage refused (some private windows)
+  }
+}
+
+/** The interface language of the last run on this browser, if any. */
+export function rememberedInterfaceLanguage(): AppLanguage | null {
+  try {
+    const value = browserStorage()?.getItem(REMEMBERED_LANGUAGE_KEY);
+    return isAppLanguage(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps every change of the interface language for the next start; returns the way to stop. */
+export function rememberInterfaceLanguageChanges(): () => void {
+  return appLanguageNotifier.subscribe(() => {
+    try {
+      browserStorage()?.setItem(REMEMBERED_LANGUAGE_KEY, appLanguageNotifier.value);
+    } catch {
+      // Full or refused storage: the next start falls back to the browser's languages.
+    }
+  });
+}
+
 /** Re-renders the calling component whenever the interface language changes. */
 export function useAppLanguage(): AppLanguage {
   return useSyncExternalStore(appLanguageNotifier.subscribe, appLanguageNotifier.getSnapshot);

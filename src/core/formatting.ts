@@ -44,15 +44,3 @@ export function formatWeekdayMonthDay(date: Date, language: string): string {
 export function formatTimeOfDay(date: Date, language: string): string {
   return new Intl.DateTimeFormat(localeFor(language), { hour: 'numeric', minute: '2-digit' }).format(date);
 }
-
-const DECIMAL_PREFIX = /^\d*\.?\d{0,2}/;
-
-/** Keeps the leading part of typed text that is digits, one point and at most two decimals. */
-export function filterDecimalInput(text: string): string {
-  return DECIMAL_PREFIX.exec(text)?.[0] ?? '';
-}
-
-/** Keeps only the digits of typed text. */
-export function filterDigits(text: string): string {
-  return text.replace(/\D+/g, '');
-}

@@ -10,13 +10,16 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   Retry: 'फिर से कोशिश करें',
   'Save changes': 'बदलाव सहेजें',
   Settings: 'सेटिंग्स',
-  'Help and support': 'मदद और सहायता',
+  'Help and support': 'मदद और सहयोग',
   'Choose language': 'भाषा चुनें',
   Reports: 'रिपोर्ट',
   Peak: 'अधिकतम',
   Day: 'दिन',
   'No entries for this month': 'इस महीने की कोई प्रविष्टि नहीं',
   'Choose an action': 'कोई काम चुनें',
+  'Only digits and one decimal point (“.” or “,”).': 'केवल अंक और एक दशमलव बिंदु (“.” या “,”)।',
+  'At most {count} digits after the point.': 'दशमलव के बाद अधिकतम {count} अंक।',
+  'Whole numbers only.': 'केवल पूर्ण संख्या।',
 
   // Calendar
   'Previous month': 'पिछला महीना',
@@ -28,17 +31,17 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
 
   // Animal types and herd counts
   Cow: 'गाय',
-  Bull: 'बैल',
+  Bull: 'सांड',
   Buffalo: 'भैंस',
   Calf: 'बछड़ा',
   Cows: 'गायें',
-  Bulls: 'बैल',
+  Bulls: 'सांड',
   Calves: 'बछड़े',
   Buffaloes: 'भैंसें',
 
   // Dashboard
   'Good morning 🙏': 'सुप्रभात 🙏',
-  'Good afternoon 🙏': 'नमस्कार, शुभ दोपहर 🙏',
+  'Good afternoon 🙏': 'शुभ दोपहर 🙏',
   'Good evening 🙏': 'शुभ संध्या 🙏',
   'Good night 🙏': 'शुभ रात्रि 🙏',
   'Could not save the language setting.': 'भाषा की सेटिंग सहेजी नहीं जा सकी।',
@@ -54,10 +57,10 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Feed today': 'आज का चारा',
   'Income today': 'आज की आय',
   'Expenses today': 'आज के खर्च',
-  'Health follow-ups': 'स्वास्थ्य फ़ॉलो-अप',
+  'Health follow-ups': 'अगली स्वास्थ्य जाँचें',
   'Upcoming calvings': 'आने वाले ब्यांत',
-  'Expected calving': 'अपेक्षित ब्यांत',
-  Overdue: 'समय निकल गया',
+  'Expected calving': 'संभावित ब्यांत',
+  Overdue: 'अतिदेय',
   'Due today': 'आज देय',
   Upcoming: 'आने वाला',
   'View animals': 'पशु देखें',
@@ -83,8 +86,8 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   // Milk form and actions
   'Add milk entry': 'दूध प्रविष्टि जोड़ें',
   'Edit milk entry': 'दूध प्रविष्टि बदलें',
-  'Record date': 'दर्ज करने की तिथि',
-  'Choose the milk record date': 'दूध दर्ज करने की तिथि चुनें',
+  'Record date': 'उत्पादन की तिथि',
+  'Choose the milk record date': 'दूध उत्पादन की तिथि चुनें',
   'Per animal': 'प्रति पशु',
   'Whole-farm total': 'पूरे फ़ार्म का कुल',
   'Enter the farm’s daily total and the number of cows or buffaloes milked. Use this instead of per-animal entries for that day.':
@@ -93,7 +96,7 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'No milking animals are listed yet. You can switch to a whole-farm total or add animals first.':
     'अभी कोई दुधारू पशु सूची में नहीं है। आप पूरे फ़ार्म के कुल पर जा सकते हैं या पहले पशु जोड़ सकते हैं।',
   'Cow or buffalo': 'गाय या भैंस',
-  'Milking session': 'दुहने का समय',
+  'Milking session': 'दुहाई का समय',
   Morning: 'सुबह',
   Evening: 'शाम',
   'Total milk produced for this date': 'इस तिथि का कुल दूध उत्पादन',
@@ -104,7 +107,7 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'SNF (optional)': 'SNF (वैकल्पिक)',
   'Save milk entry': 'दूध प्रविष्टि सहेजें',
   'Select an animal.': 'एक पशु चुनें।',
-  'Enter at least 1 animal.': 'कम से कम 1 पशु दर्ज करें।',
+  'Enter at least 1 animal.': 'पशुओं की संख्या कम से कम 1 होनी चाहिए।',
   'Enter a quantity greater than 0': '0 से अधिक मात्रा दर्ज करें',
   'Enter a value greater than 0 and up to 100, or leave it blank.': '0 से अधिक और 100 तक का मान दर्ज करें, या खाली छोड़ दें।',
   'Milk entry saved on this phone.': 'दूध प्रविष्टि इस फ़ोन पर सहेजी गई।',
@@ -114,6 +117,13 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Could not update that milk entry.': 'वह दूध प्रविष्टि बदली नहीं जा सकी।',
   'Delete this entry?': 'यह प्रविष्टि हटाएँ?',
   'Could not delete that milk entry.': 'वह दूध प्रविष्टि हटाई नहीं जा सकी।',
+  'A whole-farm total of {saved} is already saved for this day. Saving another adds to it.':
+    'इस दिन का पूरे फ़ार्म का कुल {saved} पहले से सहेजा है। एक और सहेजने पर वह इसमें जुड़ जाएगा।',
+  'Edit that entry': 'वह प्रविष्टि बदलें',
+  'Save a second whole-farm total?': 'पूरे फ़ार्म का दूसरा कुल भी सहेजें?',
+  'This day already has a whole-farm total of {saved}. Both will count: {sum} for the day.':
+    'इस दिन पूरे फ़ार्म का कुल {saved} पहले से है। दोनों गिने जाएँगे: दिन का कुल {sum}।',
+  'Save both': 'दोनों सहेजें',
 
   // Opening the farm book
   'Opening the farm book on this device…': 'इस डिवाइस पर फ़ार्म बही खोली जा रही है…',
@@ -124,6 +134,8 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'The farm book is still in use by another window of the app. Close the other windows and reload this page.':
     'फ़ार्म बही अभी ऐप की किसी दूसरी विंडो में उपयोग में है। दूसरी विंडो बंद करें और यह पेज फिर से लोड करें।',
   'The farm book could not be opened on this device.': 'इस डिवाइस पर फ़ार्म बही खोली नहीं जा सकी।',
+  'This page was opened over a plain http connection, where browsers keep no files for it. Open the app over https, or as http://localhost on this device, so that the farm book can be kept here.':
+    'यह पेज साधारण http कनेक्शन पर खुला है, जहाँ ब्राउज़र इसके लिए कोई फ़ाइल नहीं रखते। फ़ार्म बही यहाँ रखने के लिए ऐप को https से, या इसी डिवाइस पर http://localhost से खोलें।',
 
   // Herd register, health visits and the reasons a save was refused
   'A daily farm total needs at least one milked animal.': 'फ़ार्म के दैनिक कुल के लिए कम से कम एक दुहा गया पशु चाहिए।',

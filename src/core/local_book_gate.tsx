@@ -18,6 +18,14 @@ function stateMessage(state: LocalDatabaseState): string {
         'ఫారం పుస్తకం ఈ బ్రౌజర్‌లోని మరో ట్యాబ్ లేదా విండోలో తెరిచి ఉంది. అక్కడ మూసివేస్తే ఇక్కడ దానంతట అదే తెరుచుకుంటుంది.',
       );
     case 'unavailable':
+      // Browsers keep files for a page only over a secure connection: plain http on the farm's
+      // Wi-Fi is not "a browser too old".
+      if (state.reason === 'no-opfs' && globalThis.isSecureContext === false) {
+        return appText(
+          'This page was opened over a plain http connection, where browsers keep no files for it. Open the app over https, or as http://localhost on this device, so that the farm book can be kept here.',
+          'ఈ పేజీ సాధారణ http కనెక్షన్‌లో తెరిచారు, అక్కడ బ్రౌజర్లు దాని కోసం ఫైళ్లను ఉంచవు. ఫారం పుస్తకాన్ని ఇక్కడ ఉంచడానికి యాప్‌ను https ద్వారా, లేదా ఈ పరికరంలోనే http://localhost గా తెరవండి.',
+        );
+      }
       if (state.reason === 'no-opfs') {
         return appText(
           'This browser cannot keep the farm book on this device (a private window, or a browser too old for it). Open the app in a normal window of an up-to-date browser so that nothing you enter is lost.',

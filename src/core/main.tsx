@@ -14,7 +14,14 @@ import {
   MilkSession,
   PelurnaAnimal,
 } from '../stores/record_types';
+import {
+  browserPreferredLanguage,
+  currentAppLanguage,
+  rememberedInterfaceLanguage,
+  rememberInterfaceLanguageChanges,
+} from './app_localization';
 import { initializeLocalDatabaseBackend } from './database_factory_setup';
+import { recordError } from './error_log';
 import { setCurrentOrganizationContext } from './organization_context_io';
 import { enableBrowserBackButton } from './navigation';
 import { PelurnaApp } from './pelurna_app';
@@ -75,8 +82,11 @@ function exposeStoresToBrowserTests(): void {
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  // 1. The platform: the Back button closes the top screen, sheet or dialog.
+  // 1. The platform: the Back button closes the top screen, sheet or dialog. Until the farm book
+  // says otherwise, the app speaks the language of the last run, else the phone's.
   enableBrowserBackButton();
+  currentAppLanguage.value = rememberedInterfaceLanguage() ?? browserPreferredLanguage();
+  rememberInterfaceLanguageChanges();
   // 2. The local database engine (its worker and the farm book's files).
   await initializeLocalDatabaseBackend();
   exposeStoresToBrowserTests();
@@ -84,8 +94,9 @@ async function main(): Promise<void> {
   // farm book still opens: everything works on this phone, and sync waits for a later start.
   try {
     await initializeSupabaseIfConfigured();
-  } catch {
+  } catch (error) {
     // No cloud client for this run.
+    recordError('start-up: cloud client', error);
   }
   // 4. The application root.
   createRoot(container).render(

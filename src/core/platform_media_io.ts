@@ -209,3 +209,18 @@ export async function shareExportBytes(
   if (!browserShareAvailable()) throw new Error('This device offers no share sheet.');
   return shareFileInBrowser(request);
 }
+
+/** A small text file of the app's own in the support folder (such as the error log); null when missing. */
+export async function readSupportTextFile(name: string): Promise<string | null> {
+  const files = mediaFiles();
+  const bytes = await files.readBytes(files.join(await files.supportDirectory(), requireFileName(name)));
+  return bytes == null ? null : new TextDecoder().decode(bytes);
+}
+
+/** Replaces a small text file of the app's own in the support folder, flushed to the disk. */
+export async function writeSupportTextFile(name: string, text: string): Promise<void> {
+  const files = mediaFiles();
+  const directory = await files.supportDirectory();
+  await files.createDirectory(directory);
+  await files.writeBytesFlushed(files.join(directory, requireFileName(name)), new TextEncoder().encode(text));
+}

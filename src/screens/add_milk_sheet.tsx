@@ -1,6 +1,7 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import NightsStayOutlined from '@mui/icons-material/NightsStayOutlined';
 import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -9,10 +10,12 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
-import { formatMediumDate, formatPlainDecimal } from '../core/formatting';
-import { SheetTitle, type CloseOverlay } from '../core/navigation';
+import { recordError } from '../core/error_log';
+import { formatLitres, formatMediumDate, formatPlainDecimal } from '../core/formatting';
+import { SheetTitle, showConfirmDialog, type CloseOverlay } from '../core/navigation';
+import { MilkStore } from '../stores/milk_store';
 import { startOfLocalDay } from '../stores/local_time';
 import { MilkEntry, MilkSession, WHOLE_FARM_LABEL } from '../stores/record_types';
 import { DecimalField, DigitsField } from './common/decimal_field';
@@ -33,6 +36,41 @@ export interface AddMilkSheetProps {
   canChooseDate: boolean;
   entry?: MilkEntry | null;
   close: CloseOverlay<MilkEntry>;
+  /**
+   * Offered when a whole-farm total already exists for the chosen day: the form closes and the
+   * opener opens that entry for editing. Without it (staff) the form only warns.
+   */
+  onEditEntry?: (existing: MilkEntry) => void;
+}
+
+/** The whole-farm totals already saved for a day, other than the entry being edited. */
+async function otherWholeFarmTotals(day: Date, editedId: number | null): Promise<MilkEntry[]> {
+  const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+  const entries = await MilkStore.instance.getEntriesBetween(day, next);
+  return entries.filter((candidate) => candidate.session === MilkSession.dailyTotal && candidate.id !== editedId);
+}
+
+function useWholeFarmTotals(active: boolean, day: Date, editedId: number | null): MilkEntry[] {
+  const [totals, setTotals] = useState<MilkEntry[]>([]);
+  const dayTime = day.getTime();
+  useEffect(() => {
+    if (!active) return;
+    let current = true;
+    otherWholeFarmTotals(new Date(dayTime), editedId).then(
+      (found) => {
+        if (current) setTotals(found);
+      },
+      (error: unknown) => {
+        // The form still saves; it only cannot warn about a second total.
+        recordError('milk form: whole-farm totals of the day', error);
+        if (current) setTotals([]);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [active, dayTime, editedId]);
+  return active ? totals : [];
 }
 
 function errorText(error: MilkFieldError | null): string | null {
@@ -42,7 +80,7 @@ function errorText(error: MilkFieldError | null): string | null {
     case 'select-animal':
       return appText('Select an animal.', 'ఒక పశువును ఎంచుకోండి.');
     case 'animal-count':
-      return appText('Enter at least 1 animal.', 'కనీసం 1 పశువును నమోదు చేయండి.');
+      return appText('Enter at least 1 animal.', 'పశువుల సంఖ్య కనీసం 1 ఉండాలి.');
     case 'quantity':
       return appText('Enter a quantity greater than 0', '0 కంటే ఎక్కువ పరిమాణం నమోదు చేయండి');
     case 'percentage':
@@ -64,10 +102,11 @@ interface FieldErrors {
 const NO_ERRORS: FieldErrors = { animal: null, count: null, quantity: null, fat: null, snf: null };
 
 /** The milk entry form: per animal and session, or one whole-farm daily total. Writes nothing itself. */
-export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, close }: AddMilkSheetProps) {
+export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, close, onEditEntry }: AddMilkSheetProps) {
   const language = useAppLanguage();
   const editing = entry != null;
-  const [wholeFarm, setWholeFarm] = useState(entry?.session === MilkSession.dailyTotal);
+  // With no milking animals listed, only a whole-farm total can be saved: start there.
+  const [wholeFarm, setWholeFarm] = useState(entry ? entry.session === MilkSession.dailyTotal : animalChoices.length === 0);
   const [selectedAnimal, setSelectedAnimal] = useState<string | null>(
     entry && entry.session !== MilkSession.dailyTotal ? entry.cowName : (animalChoices[0] ?? null),
   );
@@ -81,6 +120,8 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
   const [snf, setSnf] = useState(entry?.snfPercentage != null ? formatPlainDecimal(entry.snfPercentage) : '');
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const sessionHeadingId = useId();
+  const otherTotals = useWholeFarmTotals(wholeFarm, recordDate, entry?.id ?? null);
+  const otherLitres = otherTotals.reduce((total, other) => total + other.litres, 0);
 
   const chooseMode = (nextWholeFarm: boolean) => {
     setWholeFarm(nextWholeFarm);
@@ -89,7 +130,7 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
 
   const selectRecordDate = async () => {
     const picked = await showDatePicker({
-      helpText: appText('Choose the milk record date', 'పాల నమోదు తేదీని ఎంచుకోండి'),
+      helpText: appText('Choose the milk record date', 'పాల ఉత్పత్తి తేదీని ఎంచుకోండి'),
       initial: recordDate,
       firstDate: new Date(2000, 0, 1),
       lastDate: new Date(),
@@ -97,7 +138,14 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
     if (picked) setRecordDate(startOfLocalDay(picked));
   };
 
-  const saveEntry = () => {
+  const editOtherTotal = () => {
+    const other = otherTotals[0];
+    if (!other || !onEditEntry) return;
+    close();
+    onEditEntry(other);
+  };
+
+  const saveEntry = async () => {
     const next: FieldErrors = {
       animal: wholeFarm || animalChoices.length === 0 ? null : validateAnimalSelected(selectedAnimal),
       count: wholeFarm ? validateAnimalCount(animalCount) : null,
@@ -107,12 +155,26 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
     };
     setErrors(next);
     if (Object.values(next).some((error) => error != null)) return;
+    const litres = parseDecimal(quantity) ?? 0;
+    // A second whole-farm total adds to the first: possible, but never by accident.
+    if (wholeFarm && otherTotals.length > 0) {
+      const confirmed = await showConfirmDialog({
+        title: appText('Save a second whole-farm total?', 'రెండో ఫారం రోజువారీ మొత్తాన్ని సేవ్ చేయాలా?'),
+        body: appText(
+          'This day already has a whole-farm total of {saved}. Both will count: {sum} for the day.',
+          'ఈ రోజుకు ఇప్పటికే {saved} ఫారం మొత్తం ఉంది. రెండూ లెక్కలోకి వస్తాయి: రోజుకు {sum}.',
+          { saved: formatLitres(otherLitres), sum: formatLitres(otherLitres + litres) },
+        ),
+        confirmLabel: appText('Save both', 'రెండూ సేవ్ చేయండి'),
+      });
+      if (!confirmed) return;
+    }
     close(
       new MilkEntry({
         id: entry?.id ?? null,
         cowName: wholeFarm ? WHOLE_FARM_LABEL : (selectedAnimal ?? ''),
         session: wholeFarm ? MilkSession.dailyTotal : session,
-        litres: parseDecimal(quantity) ?? 0,
+        litres,
         createdAt: entry?.createdAt ?? new Date(),
         animalCount: wholeFarm ? Number.parseInt(animalCount.trim(), 10) : null,
         fatPercentage: parseOptionalPercentage(fat),
@@ -126,14 +188,14 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
   const saveDisabled = !wholeFarm && selectedAnimal == null;
 
   return (
-    <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); saveEntry(); }} sx={{ px: 2.5, pb: 3, pt: 1, overflowY: 'auto' }}>
+    <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); void saveEntry(); }} sx={{ px: 2.5, pb: 3, pt: 1, overflowY: 'auto' }}>
       <SheetTitle sx={{ mb: 2 }}>
         {editing ? appText('Edit milk entry', 'పాల నమోదును సవరించండి') : appText('Add milk entry', 'పాల నమోదు జోడించండి')}
       </SheetTitle>
       <Stack spacing={2}>
         {canChooseDate ? (
           <Button variant="outlined" startIcon={<CalendarMonthOutlined />} onClick={selectRecordDate} sx={{ justifyContent: 'flex-start', minHeight: 48 }}>
-            {appText('Record date', 'నమోదు తేదీ')}: {formatMediumDate(recordDate, language)}
+            {appText('Record date', 'ఉత్పత్తి తేదీ')}: {formatMediumDate(recordDate, language)}
           </Button>
         ) : null}
         <ToggleButtonGroup
@@ -143,16 +205,35 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
           value={wholeFarm ? 'whole' : 'animal'}
           onChange={(_e, value: string | null) => value && chooseMode(value === 'whole')}
         >
-          <ToggleButton value="animal" sx={{ minHeight: 48 }}>{appText('Per animal', 'ప్రతి పశువుకు')}</ToggleButton>
+          <ToggleButton value="animal" sx={{ minHeight: 48 }}>{appText('Per animal', 'ఒక్కో పశువు')}</ToggleButton>
           <ToggleButton value="whole" sx={{ minHeight: 48 }}>{appText('Whole-farm total', 'మొత్తం ఫారం')}</ToggleButton>
         </ToggleButtonGroup>
 
+        {wholeFarm && otherTotals.length > 0 ? (
+          <Alert
+            severity="warning"
+            data-testid="other-whole-farm-total"
+            action={
+              onEditEntry ? (
+                <Button color="inherit" size="small" onClick={editOtherTotal} sx={{ minHeight: 40 }}>
+                  {appText('Edit that entry', 'ఆ నమోదును సవరించండి')}
+                </Button>
+              ) : undefined
+            }
+          >
+            {appText(
+              'A whole-farm total of {saved} is already saved for this day. Saving another adds to it.',
+              'ఈ రోజుకు {saved} ఫారం మొత్తం ఇప్పటికే సేవ్ అయింది. మరొకటి సేవ్ చేస్తే దానికి కలుస్తుంది.',
+              { saved: formatLitres(otherLitres) },
+            )}
+          </Alert>
+        ) : null}
         {wholeFarm ? (
           <>
             <Typography variant="body2" color="text.secondary">
               {appText(
                 'Enter the farm’s daily total and the number of cows or buffaloes milked. Use this instead of per-animal entries for that day.',
-                'ఫారం రోజువారీ మొత్తం పాలు, పాలు పితికిన ఆవులు లేదా గేదెల సంఖ్యను నమోదు చేయండి. ఆ రోజుకు ప్రతి పశువు నమోదులకు బదులుగా దీన్ని ఉపయోగించండి.',
+                'ఫారం రోజువారీ మొత్తం పాలు, పాలు పితికిన ఆవులు లేదా గేదెల సంఖ్యను నమోదు చేయండి. ఆ రోజు ఒక్కో పశువు నమోదులకు బదులుగా దీన్నే వాడండి.',
               )}
             </Typography>
             <DigitsField
@@ -166,7 +247,7 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
           <Typography variant="body2" color="text.secondary">
             {appText(
               'No milking animals are listed yet. You can switch to a whole-farm total or add animals first.',
-              'ఇంకా పాలు ఇచ్చే పశువులు నమోదు కాలేదు. మొత్తం ఫారం నమోదుకు మారవచ్చు లేదా ముందుగా పశువులను జోడించవచ్చు.',
+              'ఇంకా పాలు ఇచ్చే పశువులు నమోదు కాలేదు. ఫారం మొత్తం నమోదుకు మారవచ్చు, లేదా ముందుగా పశువులను జోడించవచ్చు.',
             )}
           </Typography>
         ) : (

@@ -31,11 +31,13 @@ import {
   APP_LANGUAGES,
   LANGUAGE_NAMES,
   appText,
+  browserPreferredLanguage,
   currentAppLanguage,
   useAppLanguage,
   type AppLanguage,
 } from '../core/app_localization';
 import { formatKilograms, formatLitres, formatRupees } from '../core/formatting';
+import { recordError, useErrorRecorded } from '../core/error_log';
 import { showSnackbar, useMountedFlag } from '../core/navigation';
 import { canAccessFinanceRecords, isOrganizationStaff } from '../core/organization_context_io';
 import { loadLocalMediaUrl } from '../core/platform_media_io';
@@ -119,7 +121,9 @@ function settingsFrom(map: Readonly<Record<string, string>>): DashboardSettings 
   };
 }
 
+/** The saved language; with none saved yet, the phone's own (a value the app does not know reads as English). */
 function languageFromSetting(value: string | undefined): AppLanguage {
+  if (value == null || value === '') return browserPreferredLanguage();
   return value === 'hi' ? 'hi' : value === 'te' ? 'te' : 'en';
 }
 
@@ -166,6 +170,14 @@ export function DairyHomePage() {
   const financeToday = finance.data ?? [];
   const followUps = followUpsRead.data ?? [];
   const calvings = calvingsRead.data ?? [];
+  // A failed read keeps the figures it had and says so only for the entries; the log keeps why.
+  useErrorRecorded('dashboard: milk entries', milk.error);
+  useErrorRecorded('dashboard: month milk', month.error);
+  useErrorRecorded('dashboard: animals', herd.error);
+  useErrorRecorded('dashboard: feed today', feed.error);
+  useErrorRecorded('dashboard: money today', finance.error);
+  useErrorRecorded('dashboard: health follow-ups', followUpsRead.error);
+  useErrorRecorded('dashboard: calvings', calvingsRead.error);
   const loadingEntries = milk.loading;
   const entriesFailed = milk.error != null;
 
@@ -179,7 +191,7 @@ export function DairyHomePage() {
         setOwnLanguage(saved);
         currentAppLanguage.value = saved;
       },
-      () => undefined, // The defaults stay.
+      (error: unknown) => recordError('dashboard: settings', error), // The defaults stay.
     );
   }, [isShown]);
 
@@ -265,7 +277,8 @@ export function DairyHomePage() {
     setOwnLanguage(code);
     try {
       await AnimalStore.instance.saveSettings({ language: code });
-    } catch {
+    } catch (error) {
+      recordError('dashboard: saving the language', error);
       if (isShown()) showSnackbar(() => appText('Could not save the language setting.', 'భాష సెట్టింగ్‌ను సేవ్ చేయలేకపోయాం.'));
     }
   };
@@ -313,7 +326,7 @@ export function DairyHomePage() {
 
   const tiles = [
     { icon: <HerdGlyph glyph="🐄" />, label: appText('Cows', 'ఆవులు'), value: String(herdCount(animals, 'Cow')), background: '#e8f5e9', iconColour: '#2e7d32' },
-    { icon: <HerdGlyph glyph="🐂" />, label: appText('Bulls', 'ఎద్దులు'), value: String(herdCount(animals, 'Bull')), background: '#efebe9', iconColour: '#5d4037' },
+    { icon: <HerdGlyph glyph="🐂" />, label: appText('Bulls', 'ఆబోతులు'), value: String(herdCount(animals, 'Bull')), background: '#efebe9', iconColour: '#5d4037' },
     { icon: <HerdGlyph glyph="🐮" />, label: appText('Calves', 'దూడలు'), value: String(herdCount(animals, 'Calf')), background: '#fff8e1', iconColour: '#f9a825' },
     { icon: <HerdGlyph glyph="🐃" />, label: appText('Buffaloes', 'గేదెలు'), value: String(herdCount(animals, 'Buffalo')), background: '#eceff1', iconColour: '#455a64' },
     {
@@ -363,8 +376,8 @@ export function DairyHomePage() {
         />
         <Box sx={{ flex: 1 }} />
         {dashboardDestinations.openHelp ? (
-          <Tooltip title={appText('Help and support', 'సహాయం మరియు మద్దతు')}>
-            <IconButton aria-label={appText('Help and support', 'సహాయం మరియు మద్దతు')} onClick={open.help}>
+          <Tooltip title={appText('Help and support', 'సహాయం, మద్దతు')}>
+            <IconButton aria-label={appText('Help and support', 'సహాయం, మద్దతు')} onClick={open.help}>
               <HelpOutline />
             </IconButton>
           </Tooltip>
@@ -404,7 +417,7 @@ export function DairyHomePage() {
         {greetingText(visibleGreeting)}
       </Typography>
       <Typography color="text.secondary" sx={{ mb: 2 }}>
-        {appText('Today’s overview', 'నేటి సమీక్ష')}
+        {appText('Today’s overview', 'నేటి అవలోకనం')}
       </Typography>
 
       <MilkSummaryCard summary={summary} />
@@ -452,7 +465,7 @@ export function DairyHomePage() {
       </Box>
 
       <ReminderSection
-        title={appText('Health follow-ups', 'ఆరోగ్య పునఃపరిశీలనలు')}
+        title={appText('Health follow-ups', 'తదుపరి ఆరోగ్య తనిఖీలు')}
         testId="health-follow-ups"
         total={followUps.length}
         rows={followUps.slice(0, 3).map((followUp) => ({
@@ -484,12 +497,12 @@ export function DairyHomePage() {
         ) : null}
         {dashboardDestinations.openFeed ? (
           <Button variant="outlined" size="large" startIcon={<GrassOutlined />} onClick={open.feed} sx={{ minHeight: 52 }}>
-            {appText('Record feed', 'దాణా నమోదు')}
+            {appText('Record feed', 'దాణా నమోదు చేయండి')}
           </Button>
         ) : null}
         {canAccessFinanceRecords() && dashboardDestinations.openFinance ? (
           <Button variant="outlined" size="large" startIcon={<CurrencyRupeeOutlined />} onClick={open.finance} sx={{ minHeight: 52 }}>
-            {appText('Income & expenses', 'ఆదాయం & ఖర్చులు')}
+            {appText('Income & expenses', 'ఆదాయం, ఖర్చులు')}
           </Button>
         ) : null}
         {owner && dashboardDestinations.openReports ? (
@@ -543,7 +556,7 @@ export function DairyHomePage() {
       <Typography variant="body2" color="text.secondary" sx={{ mt: 3 }}>
         {appText(
           'Latest entries show their production date. Open Reports for the full month and Excel export.',
-          'తాజా నమోదులు వాటి ఉత్పత్తి తేదీని చూపుతాయి. పూర్తి నెల మరియు Excel ఎగుమతి కోసం నివేదికలను తెరవండి.',
+          'తాజా నమోదులు వాటి ఉత్పత్తి తేదీని చూపుతాయి. పూర్తి నెల, Excel ఎగుమతి కోసం నివేదికలను తెరవండి.',
         )}
       </Typography>
     </Box>

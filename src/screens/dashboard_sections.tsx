@@ -23,7 +23,7 @@ const WARNING_TEXT = '#bf360c';
 /** The title line of a milk entry: the localised whole-farm label, or the animal label. */
 export function milkEntryTitle(entry: MilkEntry): string {
   return entry.session === MilkSession.dailyTotal
-    ? appText('Whole-farm daily total', 'మొత్తం ఫారం రోజువారీ మొత్తం')
+    ? appText('Whole-farm daily total', 'ఫారం రోజువారీ మొత్తం')
     : entry.cowName;
 }
 
@@ -58,7 +58,7 @@ export function MilkSummaryCard({ summary }: { summary: TodayMilkSummary }) {
       </Typography>
       <Typography variant="body2">
         {summary.wholeFarmTotal > 0
-          ? appText('Whole-farm daily total', 'మొత్తం ఫారం రోజువారీ మొత్తం')
+          ? appText('Whole-farm daily total', 'ఫారం రోజువారీ మొత్తం')
           : appText('Individual-animal entries', 'ఒక్కో పశువు నమోదులు')}
       </Typography>
       <Stack direction="row" spacing={2} sx={{ mt: 1.5 }}>
@@ -78,7 +78,7 @@ export function MilkSummaryCard({ summary }: { summary: TodayMilkSummary }) {
       </Stack>
       <Typography variant="body2" sx={{ mt: 1.5, whiteSpace: 'pre-wrap' }} data-testid="summary-last-line">
         {hasWholeFarm
-          ? `${summary.wholeFarmAnimalCount} ${appText('animals included in the whole-farm total', 'పశువులు మొత్తం ఫారం లెక్కలో ఉన్నాయి')}`
+          ? `${summary.wholeFarmAnimalCount} ${appText('animals included in the whole-farm total', 'పశువులు ఫారం మొత్తంలో ఉన్నాయి')}`
           : `${appText('Morning', 'ఉదయం')}: ${formatOneDecimal(summary.morningTotal)} L   ·   ${appText('Evening', 'సాయంత్రం')}: ${formatOneDecimal(summary.eveningTotal)} L`}
       </Typography>
     </Paper>

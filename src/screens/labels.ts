@@ -30,7 +30,7 @@ export function healthCategoryLabel(category: string, telugu: boolean): string {
 
 const ANIMAL_TYPES: Record<string, LabelRow> = {
   Cow: ['ఆవు', 'गाय'],
-  Bull: ['ఎద్దు', 'बैल'],
+  Bull: ['ఆబోతు', 'सांड'],
   Buffalo: ['గేదె', 'भैंस'],
   Calf: ['దూడ', 'बछड़ा'],
 };

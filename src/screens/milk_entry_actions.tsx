@@ -1,6 +1,7 @@
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { appText } from '../core/app_localization';
+import { recordError } from '../core/error_log';
 import { formatOneDecimal } from '../core/formatting';
 import { showConfirmDialog, showFormSheet, showMenuSheet, showSnackbar } from '../core/navigation';
 import { isOrganizationStaff } from '../core/organization_context_io';
@@ -31,6 +32,7 @@ export async function showAddMilkForm(host: MilkActionHost): Promise<void> {
       defaultAnimalCount={host.milkingLabels.length}
       canChooseDate={!isOrganizationStaff()}
       close={close}
+      onEditEntry={isOrganizationStaff() ? undefined : (existing) => void manageMilkEntry(host, existing, true)}
     />
   ));
   if (!entry || !host.isShown()) return;
@@ -40,6 +42,7 @@ export async function showAddMilkForm(host: MilkActionHost): Promise<void> {
     await host.reloadEntries();
     showSnackbar(() => appText('Milk entry saved on this phone.', 'పాల నమోదు ఈ ఫోన్‌లో సేవ్ అయింది.'));
   } catch (error) {
+    recordError('milk: adding an entry', error);
     if (host.isShown()) {
       showSnackbar(() => saveFailureMessage(error, appText('Could not save the entry. Please try again.', 'నమోదును సేవ్ చేయలేకపోయాం. దయచేసి మళ్లీ ప్రయత్నించండి.')));
     }
@@ -78,7 +81,8 @@ async function editMilkEntry(host: MilkActionHost, entry: MilkEntry): Promise<vo
     await MilkStore.instance.updateEntry(updated);
     if (host.isShown()) await host.reloadEntries();
   } catch (error) {
-    if (host.isShown()) showSnackbar(() => saveFailureMessage(error, appText('Could not update that milk entry.', 'ఆ పాల నమోదును నవీకరించలేకపోయాం.')));
+    recordError('milk: updating an entry', error);
+    if (host.isShown()) showSnackbar(() => saveFailureMessage(error, appText('Could not update that milk entry.', 'ఆ పాల నమోదును మార్చలేకపోయాం.')));
   }
 }
 
@@ -91,7 +95,8 @@ async function deleteMilkEntry(host: MilkActionHost, entry: MilkEntry): Promise<
   try {
     await MilkStore.instance.deleteEntry(entry.id);
     if (host.isShown()) host.removeEntry?.(entry.id);
-  } catch {
+  } catch (error) {
+    recordError('milk: deleting an entry', error);
     if (host.isShown()) showSnackbar(() => appText('Could not delete that milk entry.', 'ఆ పాల నమోదును తొలగించలేకపోయాం.'));
   }
 }

@@ -1,3 +1,5 @@
+import { decimalValue } from './common/decimal_input';
+
 /** The milk form's field rules; each answers an error text or null. Texts are localised by the caller. */
 
 export type MilkFieldError =
@@ -26,10 +28,9 @@ export function validatePercentage(text: string): MilkFieldError | null {
   return value != null && value > 0 && value <= 100 ? null : 'percentage';
 }
 
+/** The number a decimal field's text stands for; null when it is empty or not a number. */
 export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '' || !/^(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
-  return Number(trimmed);
+  return decimalValue(text);
 }
 
 /** Empty gives no value; otherwise the number. */

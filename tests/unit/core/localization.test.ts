@@ -1,6 +1,6 @@
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appText, appTextFor, currentAppLanguage } from '../../../src/core/app_localization';
+import { appText, appTextFor, browserPreferredLanguage, currentAppLanguage } from '../../../src/core/app_localization';
 import { hindiDictionary } from '../../../src/core/hindi_dictionary';
 import { findAppTextCalls } from '../../support/app_text_calls';
 
@@ -43,5 +43,17 @@ describe('the Hindi dictionary', () => {
       const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
       expect(placeholders(hindi), english).toEqual(placeholders(english));
     }
+  });
+});
+
+describe('the first language', () => {
+  it.each([
+    [['te-IN', 'en-GB'], 'te'],
+    [['en-US', 'hi'], 'en'],
+    [['fr-FR', 'HI-in', 'te'], 'hi'],
+    [['fr', 'de'], 'en'],
+    [[], 'en'],
+  ])('of a browser speaking %j is %s', (languages, expected) => {
+    expect(browserPreferredLanguage(languages)).toBe(expected);
   });
 });

@@ -5,8 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { showFormSheet } from '../../../src/core/navigation';
 import { AddMilkSheet, type AddMilkSheetProps } from '../../../src/screens/add_milk_sheet';
 import { MilkEntry, MilkSession } from '../../../src/stores/record_types';
+import { MilkStore } from '../../../src/stores/milk_store';
+import { useTemporaryBackend } from '../../support/node_backend';
 import { renderWithOverlays, useScreenCleanup } from '../../support/render_app';
 
+useTemporaryBackend();
 useScreenCleanup();
 
 function openSheet(props: Partial<Omit<AddMilkSheetProps, 'close'>> = {}) {
@@ -78,12 +81,13 @@ describe('the milk form', () => {
     expect(await result).toMatchObject({ fatPercentage: 100, snfPercentage: null });
   });
 
-  it('without milking animals explains why and saves only a whole-farm total of at least one animal', async () => {
+  it('without milking animals opens on the whole-farm total and saves it only for at least one animal', async () => {
     const { result, user } = openSheet({ animalChoices: [], defaultAnimalCount: 0 });
+    expect(field(/Number of animals milked/)).toHaveProperty('value', '0');
+    await user.click(screen.getByRole('button', { name: 'Per animal' }));
     expect(screen.getByText(/No milking animals are listed yet/)).toBeTruthy();
     expect(save()).toHaveProperty('disabled', true);
     await user.click(screen.getByRole('button', { name: 'Whole-farm total' }));
-    expect(field(/Number of animals milked/)).toHaveProperty('value', '0');
     await user.type(field(/Total milk produced/), '40');
     await user.click(save());
     expect(screen.getByText('Enter at least 1 animal.')).toBeTruthy();
@@ -125,5 +129,99 @@ describe('the milk form', () => {
       id: 42, createdAt, cowName: 'Asha • 1', session: MilkSession.morning, animalCount: null, litres: 40,
       recordDate: new Date(2025, 2, 10),
     });
+  });
+
+  // What the quantity field shows is what the entry stores; a change it cannot take whole is refused
+  // with a note and leaves the previous text.
+  it.each([
+    ['typed', '42,5', '42.5', 42.5],
+    ['pasted', '42,5', '42.5', 42.5],
+    ['typed', '42.5', '42.5', 42.5],
+    ['pasted', '4,2,5', '', null],
+    ['typed', '4,2,5', '4.25', 4.25], // the second comma is refused, the 5 lands after the 2
+    ['pasted', '1e3', '', null],
+    ['typed', '1e3', '13', 13], // the letter is refused
+    ['pasted', ' 7 ', '7', 7],
+    ['pasted', '42.567', '', null], // cutting it to 42.56 would change the value
+    ['pasted', '-3', '', null],
+    ['typed', '٤٢', '42', 42],
+    ['pasted', '٤٢٫٥', '42.5', 42.5],
+    ['pasted', '४२.५', '42.5', 42.5],
+    ['typed', '౪౨,౫', '42.5', 42.5],
+    ['pasted', '４２，５', '42.5', 42.5],
+  ])('%s %j shows %j and stores %j', async (how, input, shown, stored) => {
+    const { result, user } = openSheet();
+    await user.click(field(/Milk quantity/));
+    if (how === 'typed') await user.keyboard(input);
+    else await user.paste(input);
+    expect(field(/Milk quantity/)).toHaveProperty('value', shown);
+    if (stored == null) {
+      expect(screen.getByText(/Only digits and one decimal point|At most 2 digits after the point/)).toBeTruthy();
+      return;
+    }
+    await user.click(save());
+    expect(await result).toMatchObject({ litres: stored });
+  });
+
+  it('takes only whole numbers of animals, in any script, and says why it refuses the rest', async () => {
+    const { user } = openSheet({ animalChoices: [] });
+    const count = field(/Number of animals milked/);
+    await user.clear(count);
+    await user.paste('१२');
+    expect(count).toHaveProperty('value', '12');
+    await user.paste(',5');
+    expect(count).toHaveProperty('value', '12');
+    expect(screen.getByText('Whole numbers only.')).toBeTruthy();
+  });
+});
+
+describe('a second whole-farm total for the same day', () => {
+  const today = () => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  };
+
+  async function saveFirstTotal(): Promise<MilkEntry> {
+    await MilkStore.instance.addEntry(
+      new MilkEntry({ cowName: 'Whole pelurna', session: MilkSession.dailyTotal, litres: 142.5, createdAt: new Date(), recordDate: today(), animalCount: 36 }),
+    );
+    return (await MilkStore.instance.getTodayEntries())[0];
+  }
+
+  it('is announced with the saved total, saved only after a question, and never by a first tap', async () => {
+    await saveFirstTotal();
+    const { result, user } = openSheet();
+    expect(screen.queryByTestId('other-whole-farm-total')).toBeNull(); // per-animal entries add up as they should
+    await user.click(screen.getByRole('button', { name: 'Whole-farm total' }));
+    expect((await screen.findByTestId('other-whole-farm-total')).textContent).toContain('142.5 L is already saved for this day');
+    await user.type(field(/Total milk produced/), '10');
+    await user.click(save());
+    const question = await screen.findByRole('dialog', { name: 'Save a second whole-farm total?' });
+    expect(question.textContent).toContain('152.5 L for the day');
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    // Still the form, with what was typed.
+    expect(field(/Total milk produced/)).toHaveProperty('value', '10');
+    await user.click(save());
+    await user.click(within(await screen.findByRole('dialog', { name: 'Save a second whole-farm total?' })).getByRole('button', { name: 'Save both' }));
+    expect(await result).toMatchObject({ session: MilkSession.dailyTotal, litres: 10 });
+  });
+
+  it('offers to edit the saved total instead, and says nothing while that very entry is edited', async () => {
+    const first = await saveFirstTotal();
+    const opened: MilkEntry[] = [];
+    const { result, user } = openSheet({ onEditEntry: (existing) => opened.push(existing) });
+    await user.click(screen.getByRole('button', { name: 'Whole-farm total' }));
+    await user.click(await screen.findByRole('button', { name: 'Edit that entry' }));
+    expect(await result).toBeUndefined();
+    expect(opened.map((entry) => entry.id)).toEqual([first.id]);
+
+    act(() => {
+      void showFormSheet<MilkEntry>((close) => (
+        <AddMilkSheet animalChoices={[]} defaultAnimalCount={0} canChooseDate entry={first} close={close} />
+      ));
+    });
+    await screen.findByText('Edit milk entry');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByTestId('other-whole-farm-total')).toBeNull();
   });
 });

@@ -169,6 +169,31 @@ describe('owner and staff', () => {
     await user.click(screen.getByRole('button', { name: 'Save milk entry' }));
     expect(await screen.findByText('Milk entry saved on this phone.')).toBeTruthy();
     await waitFor(() => expect(text('today-total')).toBe('7.0 L'));
+
+    // The message follows a language change while it is shown, and leaves when a sheet opens.
+    await user.click(screen.getByRole('button', { name: /^English:/ }));
+    await user.click(screen.getByRole('menuitem', { name: 'हिंदी' }));
+    expect(await screen.findByText('दूध प्रविष्टि इस फ़ोन पर सहेजी गई।')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'दूध जोड़ें' }));
+    await waitFor(() => expect(screen.queryByText('दूध प्रविष्टि इस फ़ोन पर सहेजी गई।')).toBeNull());
+  });
+});
+
+describe('the first language', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'languages');
+  });
+
+  it.each([
+    [undefined, ['te-IN', 'en'], 'శుభోదయం 🙏'],
+    [undefined, ['fr-FR'], 'Good morning 🙏'],
+    ['hi', ['te-IN'], 'सुप्रभात 🙏'],
+    ['fr', ['te-IN'], 'Good morning 🙏'],
+  ])('with %j saved and a phone speaking %j greets with %s', async (saved, languages, greeting) => {
+    Object.defineProperty(navigator, 'languages', { value: languages, configurable: true });
+    if (saved) await AnimalStore.instance.saveSettings({ language: saved });
+    await showDashboard();
+    await waitFor(() => expect(text('greeting')).toBe(greeting));
   });
 });
 

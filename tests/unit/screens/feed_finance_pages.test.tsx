@@ -62,7 +62,7 @@ describe('the feed log', () => {
     await user.click(screen.getByTestId('record-feed'));
     await user.click(screen.getByRole('combobox', { name: 'For whom?' }));
     await user.click(within(screen.getByRole('listbox')).getByText('Lakshmi • 7'));
-    await user.type(field(/Quantity/), '4.25');
+    await user.type(field(/Quantity/), '4,25');
     await user.click(screen.getByRole('button', { name: 'Save feed record' }));
     expect(await screen.findByText('Feed record saved.')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('feed-today-total').textContent).toContain('16.8 kg'));
