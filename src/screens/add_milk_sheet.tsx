@@ -35,6 +35,10 @@ export interface AddMilkSheetProps {
   defaultAnimalCount: number;
   canChooseDate: boolean;
   entry?: MilkEntry | null;
+  /** The record date a new entry starts on (today when absent); an edited entry keeps its own. */
+  initialRecordDate?: Date;
+  /** Why the last save of this input failed; the form was opened again with what was typed. */
+  failureMessage?: string | null;
   close: CloseOverlay<MilkEntry>;
   /**
    * Offered when a whole-farm total already exists for the chosen day: the form closes and the
@@ -102,7 +106,7 @@ interface FieldErrors {
 const NO_ERRORS: FieldErrors = { animal: null, count: null, quantity: null, fat: null, snf: null };
 
 /** The milk entry form: per animal and session, or one whole-farm daily total. Writes nothing itself. */
-export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, close, onEditEntry }: AddMilkSheetProps) {
+export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, initialRecordDate, failureMessage, close, onEditEntry }: AddMilkSheetProps) {
   const language = useAppLanguage();
   const editing = entry != null;
   // With no milking animals listed, only a whole-farm total can be saved: start there.
@@ -113,7 +117,7 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
   const [session, setSession] = useState<MilkSession>(
     entry?.session === MilkSession.evening ? MilkSession.evening : MilkSession.morning,
   );
-  const [recordDate, setRecordDate] = useState(startOfLocalDay(entry?.recordDate ?? new Date()));
+  const [recordDate, setRecordDate] = useState(startOfLocalDay(entry?.recordDate ?? initialRecordDate ?? new Date()));
   const [quantity, setQuantity] = useState(entry ? formatPlainDecimal(entry.litres) : '');
   const [animalCount, setAnimalCount] = useState(String(entry?.animalCount ?? defaultAnimalCount));
   const [fat, setFat] = useState(entry?.fatPercentage != null ? formatPlainDecimal(entry.fatPercentage) : '');
@@ -192,6 +196,11 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
       <SheetTitle sx={{ mb: 2 }}>
         {editing ? appText('Edit milk entry', 'పాల నమోదును సవరించండి') : appText('Add milk entry', 'పాల నమోదు జోడించండి')}
       </SheetTitle>
+      {failureMessage ? (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {failureMessage}
+        </Alert>
+      ) : null}
       <Stack spacing={2}>
         {canChooseDate ? (
           <Button variant="outlined" startIcon={<CalendarMonthOutlined />} onClick={selectRecordDate} sx={{ justifyContent: 'flex-start', minHeight: 48 }}>

@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentAppLanguage } from '../../../src/core/app_localization';
+import { pushScreen } from '../../../src/core/navigation';
+import { setCurrentOrganizationContext } from '../../../src/core/organization_context_io';
+import { ReportsPage } from '../../../src/reports/reports_page';
+import { AnimalStore } from '../../../src/stores/animal_store';
+import { MilkStore } from '../../../src/stores/milk_store';
+import { AnimalHealthRecord, BreedingRecord, FeedEntry, FinanceEntry, MilkEntry, MilkSession, PelurnaAnimal } from '../../../src/stores/record_types';
+import { useTemporaryBackend } from '../../support/node_backend';
+import { renderWithOverlays, useScreenCleanup } from '../../support/render_app';
+
+useTemporaryBackend();
+useScreenCleanup();
+
+// "Now" is 10 March 2026, 10:00; only the clock is faked.
+const NOW = new Date(2026, 2, 10, 10, 0);
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+const march = (day: number, hour = 0) => new Date(2026, 2, day, hour);
+
+/** A month with something in every book: a whole-farm day (5 March) with individual entries too. */
+async function seedMarch() {
+  await AnimalStore.instance.addAnimal(new PelurnaAnimal({ tag: 'C-01', name: 'Lakshmi', breed: 'Gir', animalType: 'Cow', status: 'Milking' }));
+  const [lakshmi] = await AnimalStore.instance.getAnimals();
+  const milk = (session: MilkSession, litres: number, day: number, animalCount: number | null = null) =>
+    MilkStore.instance.addEntry(
+      new MilkEntry({ cowName: session === MilkSession.dailyTotal ? 'Whole pelurna' : 'Lakshmi • C-01', session, litres, createdAt: march(day, 7), recordDate: march(day), animalCount }),
+    );
+  await milk(MilkSession.morning, 10, 5);
+  await milk(MilkSession.evening, 12, 5);
+  await milk(MilkSession.dailyTotal, 40, 5, 10);
+  await milk(MilkSession.morning, 6, 3);
+  await milk(MilkSession.morning, 4, 3);
+  await AnimalStore.instance.addFeedEntry(new FeedEntry({ animalId: lakshmi.id, feedType: 'Green fodder', quantityKg: 12.5, notes: 'morning', fedAt: march(4, 8) }));
+  await AnimalStore.instance.addHealthRecord(new AnimalHealthRecord({ animalId: lakshmi.id!, category: 'Vaccination', notes: '', visitDate: march(2), createdAt: march(2, 9) }));
+  await AnimalStore.instance.addBreedingRecord(new BreedingRecord({ animalId: lakshmi.id!, eventType: 'Insemination', eventDate: march(6), notes: '', bullDetails: 'Gir 114' }));
+  await AnimalStore.instance.addFinanceEntry(new FinanceEntry({ kind: 'Income', category: 'Milk sale', amount: 100, notes: '', recordedAt: march(7, 12) }));
+  await AnimalStore.instance.addFinanceEntry(new FinanceEntry({ kind: 'Expense', category: 'Fuel', amount: 350, notes: 'diesel', recordedAt: march(8, 12) }));
+}
+
+async function showReports(telugu = false) {
+  renderWithOverlays();
+  act(() => {
+    void pushScreen<void>((close) => <ReportsPage telugu={telugu} farmName="Green Valley" close={close} />);
+  });
+  await waitFor(() => expect(screen.getByTestId('month-bar')).toBeTruthy());
+  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+  return userEvent.setup();
+}
+
+const metric = (label: string) => screen.getByTestId(`metric-${label}`).textContent;
+const monthTitle = () => screen.getByTestId('month-title').textContent;
+
+describe('the monthly summary', () => {
+  it('counts a whole-farm day once and shows money, charts and the month’s entries to the owner', async () => {
+    await seedMarch();
+    await showReports();
+    expect(monthTitle()).toBe('March 2026');
+    expect([metric('Milk produced'), metric('Average per recorded day'), metric('Feed recorded'), metric('Income'), metric('Expenses')]).toEqual([
+      'Milk produced50.0 L',
+      'Average per recorded day25.0 L',
+      'Feed recorded12.5 kg',
+      'Income₹100',
+      'Expenses₹350',
+    ]);
+    const breakdown = within(screen.getByTestId('milk-breakdown'));
+    expect(breakdown.getByText('Whole-farm daily totals').nextSibling?.textContent).toBe('40.0 L');
+    expect(breakdown.getByText('Morning').nextSibling?.textContent).toBe('10.0 L');
+    expect(breakdown.getByText('Net amount').nextSibling?.textContent).toBe('₹-250');
+    expect(screen.getAllByTestId('milk-row')).toHaveLength(5);
+    expect(screen.getAllByRole('button', { name: 'Edit milk entry' })).toHaveLength(5);
+    expect(screen.getByRole('button', { name: 'Next month' }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it('shows staff no money, no pencils and no breeding book', async () => {
+    await seedMarch();
+    setCurrentOrganizationContext('farm-1', 'staff');
+    const user = await showReports();
+    expect(screen.queryByTestId('metric-Income')).toBeNull();
+    expect(within(screen.getByTestId('milk-breakdown')).queryByText('Net amount')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Edit milk entry' })).toBeNull();
+    expect(screen.getByText('Team member app · add records only')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Date-wise entries' }));
+    expect(screen.queryByTestId('date-wise-breeding')).toBeNull();
+    expect(screen.queryByTestId('date-wise-finance')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add missed entry' })).toBeNull();
+  });
+
+  it('rolls January back into December of the year before and shows Hindi month names over the Telugu flag', async () => {
+    vi.setSystemTime(new Date(2026, 0, 15, 10));
+    currentAppLanguage.value = 'hi';
+    const user = await showReports(true);
+    expect(monthTitle()).toBe('जनवरी 2026');
+    await user.click(screen.getByRole('button', { name: 'पिछला महीना' }));
+    await waitFor(() => expect(monthTitle()).toBe('दिसंबर 2025'));
+    expect(screen.getByRole('button', { name: 'अगला महीना' }).hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe('the date-wise entries', () => {
+  it('groups each book by day, newest first, with the rows’ details', async () => {
+    await seedMarch();
+    const user = await showReports();
+    await user.click(screen.getByRole('button', { name: 'Date-wise entries' }));
+    const milk = within(screen.getByTestId('date-wise-milk'));
+    expect(milk.getAllByRole('heading', { level: 4 }).map((heading) => heading.textContent)).toEqual(['Thu, 5 Mar', 'Tue, 3 Mar']);
+    expect(milk.getAllByTestId('milk-row')).toHaveLength(5);
+    // Days before today without milk; today is still open.
+    expect(within(screen.getByTestId('missed-days')).getAllByRole('button').map((chip) => chip.textContent)).toEqual([
+      'Sun, 1 Mar', 'Mon, 2 Mar', 'Wed, 4 Mar', 'Fri, 6 Mar', 'Sat, 7 Mar', 'Sun, 8 Mar', 'Mon, 9 Mar',
+    ]);
+    expect(within(screen.getByTestId('date-wise-feed')).getByTestId('record-row').textContent).toBe('Green fodderLakshmi • C-01 · 12.5 kg · morning');
+    expect(within(screen.getByTestId('date-wise-finance')).getAllByTestId('record-row').map((row) => row.textContent)).toEqual([
+      'Fuel−₹350.00 · diesel',
+      'Milk sale+₹100.00',
+    ]);
+    expect(within(screen.getByTestId('date-wise-breeding')).getByTestId('record-row').textContent).toBe('Insemination · Lakshmi • C-01Gir 114');
+  });
+
+  it('corrects a milk entry through its form and the summary follows', async () => {
+    await seedMarch();
+    const user = await showReports();
+    await user.click(screen.getByRole('button', { name: 'Date-wise entries' }));
+    const wholeFarmRow = screen.getAllByTestId('milk-row').find((row) => row.textContent?.includes('40.0 L'))!;
+    await user.click(within(wholeFarmRow).getByRole('button', { name: 'Edit milk entry' }));
+    const quantity = await screen.findByRole('textbox', { name: /Total milk produced/ });
+    expect((screen.getByRole('textbox', { name: /Number of animals milked/ }) as HTMLInputElement).value).toBe('10');
+    await user.clear(quantity);
+    await user.type(quantity, '45,5');
+    await user.click(screen.getByRole('button', { name: /Save changes/ }));
+    await screen.findByText('Milk entry updated.');
+    await user.click(screen.getByRole('button', { name: 'Summary' }));
+    expect(metric('Milk produced')).toBe('Milk produced55.5 L');
+  });
+
+  it('keeps what was typed when the correction is refused, and says so', async () => {
+    await seedMarch();
+    const user = await showReports();
+    await user.click(screen.getAllByRole('button', { name: 'Edit milk entry' })[0]);
+    const quantity = await screen.findByRole('textbox', { name: /Milk quantity|Total milk produced/ });
+    await user.clear(quantity);
+    await user.type(quantity, '7.25');
+    // The phone became a team member's meanwhile: the store refuses the edit.
+    setCurrentOrganizationContext(null, 'staff');
+    await user.click(screen.getByRole('button', { name: /Save changes/ }));
+    await screen.findByText('Could not update that milk entry.');
+    expect(((await screen.findByRole('textbox', { name: /Milk quantity|Total milk produced/ })) as HTMLInputElement).value).toBe('7.25');
+  });
+
+  it('adds the milk of a missed day in the previous month and stays on that month', async () => {
+    await seedMarch();
+    const user = await showReports();
+    await user.click(screen.getByRole('button', { name: 'Previous month' }));
+    await waitFor(() => expect(monthTitle()).toBe('February 2026'));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Date-wise entries' }));
+    await user.click(within(screen.getByTestId('missed-days')).getByRole('button', { name: 'Sat, 14 Feb' }));
+    expect(await screen.findByText(/Record date: 14 Feb 2026/)).toBeTruthy();
+    await user.type(screen.getByRole('textbox', { name: /Milk quantity/ }), '8');
+    await user.click(screen.getByRole('button', { name: /Save milk entry/ }));
+    await screen.findByText('Missed milk entry added.');
+    expect(monthTitle()).toBe('February 2026');
+    expect(within(screen.getByTestId('date-wise-milk')).getAllByTestId('milk-row')).toHaveLength(1);
+    expect(within(screen.getByTestId('missed-days')).queryByRole('button', { name: 'Sat, 14 Feb' })).toBeNull();
+    const stored = await MilkStore.instance.getEntriesBetween(new Date(2026, 1, 1), new Date(2026, 2, 1));
+    expect(stored.map((entry) => [entry.cowName, entry.litres, entry.recordDate.getDate()])).toEqual([['Lakshmi • C-01', 8, 14]]);
+  });
+});
