@@ -6,7 +6,10 @@ import { expect, type Page } from '@playwright/test';
  * the screen in the failure, e.g. "dashboard (te)".
  */
 export async function expectNoSeriousAxeViolations(page: Page, label: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // The screens below a pushed screen or a dialog are hidden from assistive technology and covered;
+  // axe still measures their colours now and then, from wherever it scrolled them, so they are left
+  // out (each screen is checked on its own when it is on top).
+  const results = await new AxeBuilder({ page }).exclude('#root[aria-hidden="true"]').analyze();
   const serious = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 5).join(', ')}`);
