@@ -118,7 +118,7 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Delete this entry?': 'यह प्रविष्टि हटाएँ?',
   'Could not delete that milk entry.': 'वह दूध प्रविष्टि हटाई नहीं जा सकी।',
   'A whole-farm total of {saved} is already saved for this day. Saving another adds to it.':
-    'इस दिन का पूरे फ़ार्म का कुल {saved} पहले से सहेजा है। एक और सहेजने पर वह इसमें जुड़ जाएगा।',
+    'इस दिन के लिए पूरे फ़ार्म का कुल {saved} पहले से सहेजा गया है। एक और सहेजने पर वह इसमें जुड़ जाएगा।',
   'Edit that entry': 'वह प्रविष्टि बदलें',
   'Save a second whole-farm total?': 'पूरे फ़ार्म का दूसरा कुल भी सहेजें?',
   'This day already has a whole-farm total of {saved}. Both will count: {sum} for the day.':

@@ -289,7 +289,8 @@ function OverlayView({ entry }: { entry: OverlayEntry }) {
       );
     case 'dialog':
       return (
-        <Dialog open onClose={dismiss} fullWidth maxWidth="xs">
+        // Narrow margins: on a 360-wide phone the calendar's 320 px must fit inside the dialog.
+        <Dialog open onClose={dismiss} fullWidth maxWidth="xs" slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}>
           {content}
         </Dialog>
       );

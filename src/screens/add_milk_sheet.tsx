@@ -219,22 +219,20 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
         </ToggleButtonGroup>
 
         {wholeFarm && otherTotals.length > 0 ? (
-          <Alert
-            severity="warning"
-            data-testid="other-whole-farm-total"
-            action={
-              onEditEntry ? (
-                <Button color="inherit" size="small" onClick={editOtherTotal} sx={{ minHeight: 40 }}>
-                  {appText('Edit that entry', 'ఆ నమోదును సవరించండి')}
-                </Button>
-              ) : undefined
-            }
-          >
+          <Alert severity="warning" data-testid="other-whole-farm-total">
             {appText(
               'A whole-farm total of {saved} is already saved for this day. Saving another adds to it.',
               'ఈ రోజుకు {saved} ఫారం మొత్తం ఇప్పటికే సేవ్ అయింది. మరొకటి సేవ్ చేస్తే దానికి కలుస్తుంది.',
               { saved: formatLitres(otherLitres) },
             )}
+            {onEditEntry ? (
+              // Below the text rather than beside it: a phone's width leaves a side button no room.
+              <Box sx={{ mt: 1 }}>
+                <Button variant="outlined" color="inherit" size="small" onClick={editOtherTotal} sx={{ minHeight: 40 }}>
+                  {appText('Edit that entry', 'ఆ నమోదును సవరించండి')}
+                </Button>
+              </Box>
+            ) : null}
           </Alert>
         ) : null}
         {wholeFarm ? (

@@ -11,7 +11,19 @@ import type { TeamEntryCounts, TeamMergeReport } from './engine/team_entries_mer
 import { checkIncomingSnapshot, listOf } from './engine/snapshot_values';
 import { callStore, callStoreFor, currentStoreCallContext } from './engine_client';
 import type { StoreCallContext } from './engine/store_engine';
-import { toLocalIsoString } from './local_time';
+import { bookFacade, recordBook } from './record_book';
+import {
+  animalKind,
+  animalMethods,
+  breedingRecordKind,
+  breedingRecordMethods,
+  feedEntryKind,
+  feedEntryMethods,
+  financeEntryKind,
+  financeEntryMethods,
+  healthRecordKind,
+  healthRecordMethods,
+} from './record_kinds';
 import {
   AnimalCalvingFollowUp,
   AnimalFollowUp,
@@ -51,22 +63,31 @@ function readableRows<T>(rows: readonly Record<string, unknown>[], fromMap: (row
   return readable;
 }
 
-/** The herd register, the books kept about animals, feed and money, and the settings. */
-export class AnimalStore {
+const animalBook = recordBook(animalKind, PelurnaAnimal.fromMap, animalMethods);
+const healthBook = recordBook(healthRecordKind, AnimalHealthRecord.fromMap, healthRecordMethods);
+const breedingBook = recordBook(breedingRecordKind, BreedingRecord.fromMap, breedingRecordMethods);
+const feedBook = recordBook(feedEntryKind, FeedEntry.fromMap, feedEntryMethods);
+const financeBook = recordBook(financeEntryKind, FinanceEntry.fromMap, financeEntryMethods);
+
+/**
+ * The herd register, the books kept about animals, feed and money, and the settings. Beside the
+ * methods below it has the ordinary operations of each record kind, under the names their
+ * declarations give: `addAnimal` / `updateAnimal` (staff may not); `addHealthRecord`,
+ * `updateHealthRecord`, `deleteHealthRecord`, `getHealthRecordsBetween` (everybody adds, staff do not
+ * edit or delete); the same for breeding records (not available to staff; an update of a record
+ * without id writes nothing); feed entries (staff add today's feeding only); and finance entries
+ * (the owner's alone). A list between gives the records on or after the start and before the end,
+ * latest first.
+ */
+export class AnimalStore extends bookFacade(animalBook, healthBook, breedingBook, feedBook, financeBook) {
   static readonly instance = new AnimalStore();
 
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   async getAnimals(): Promise<PelurnaAnimal[]> {
-    return (await callStore('animal.getAnimals')).map(PelurnaAnimal.fromMap);
-  }
-
-  async addAnimal(animal: PelurnaAnimal): Promise<void> {
-    await callStore('animal.addAnimal', animal.toMap());
-  }
-
-  async updateAnimal(animal: PelurnaAnimal): Promise<void> {
-    await callStore('animal.updateAnimal', animal.toMap(), animal.id);
+    return animalBook.records(await callStore('animal.getAnimals'));
   }
 
   async getSettings(): Promise<Record<string, string>> {
@@ -83,27 +104,12 @@ export class AnimalStore {
   // Health records: everybody may add them; staff may not edit or delete them.
 
   async getHealthRecords(animalId: number): Promise<AnimalHealthRecord[]> {
-    return (await callStore('animal.getHealthRecords', animalId)).map(AnimalHealthRecord.fromMap);
+    return healthBook.records(await callStore('animal.getHealthRecords', animalId));
   }
 
-  async addHealthRecord(record: AnimalHealthRecord): Promise<void> {
-    await callStore('animal.addHealthRecord', record.toMap());
-  }
 
-  async updateHealthRecord(record: AnimalHealthRecord): Promise<void> {
-    await callStore('animal.updateHealthRecord', record.toMap(), record.id);
-  }
 
-  async deleteHealthRecord(id: number): Promise<void> {
-    await callStore('animal.deleteHealthRecord', id);
-  }
 
-  /** Records visited on or after `start` and before `end`, latest visit first. */
-  async getHealthRecordsBetween(start: Date, end: Date): Promise<AnimalHealthRecord[]> {
-    return (await callStore('animal.getHealthRecordsBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
-      AnimalHealthRecord.fromMap,
-    );
-  }
 
   /** Follow-ups due within the coming 31 days or overdue, earliest first. */
   async getUpcomingHealthFollowUps(): Promise<AnimalFollowUp[]> {
@@ -113,28 +119,12 @@ export class AnimalStore {
   // Breeding records: not available to staff.
 
   async getBreedingRecords(animalId: number): Promise<BreedingRecord[]> {
-    return (await callStore('animal.getBreedingRecords', animalId)).map(BreedingRecord.fromMap);
+    return breedingBook.records(await callStore('animal.getBreedingRecords', animalId));
   }
 
-  async addBreedingRecord(record: BreedingRecord): Promise<void> {
-    await callStore('animal.addBreedingRecord', record.toMap());
-  }
 
-  /** A record without id was never stored: nothing is written. */
-  async updateBreedingRecord(record: BreedingRecord): Promise<void> {
-    await callStore('animal.updateBreedingRecord', record.toMap(), record.id);
-  }
 
-  async deleteBreedingRecord(id: number): Promise<void> {
-    await callStore('animal.deleteBreedingRecord', id);
-  }
 
-  /** Events on or after `start` and before `end`, latest first; staff get none. */
-  async getBreedingRecordsBetween(start: Date, end: Date): Promise<BreedingRecord[]> {
-    return (await callStore('animal.getBreedingRecordsBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
-      BreedingRecord.fromMap,
-    );
-  }
 
   /** Calvings expected within the coming 31 days or overdue, earliest first. */
   async getUpcomingCalvings(): Promise<AnimalCalvingFollowUp[]> {
@@ -144,39 +134,20 @@ export class AnimalStore {
   // Feed: staff record today's feeding only.
 
   async getTodayFeedEntries(): Promise<FeedEntry[]> {
-    return (await callStore('animal.getTodayFeedEntries')).map(FeedEntry.fromMap);
+    return feedBook.records(await callStore('animal.getTodayFeedEntries'));
   }
 
-  async getFeedEntriesBetween(start: Date, end: Date): Promise<FeedEntry[]> {
-    return (await callStore('animal.getFeedEntriesBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
-      FeedEntry.fromMap,
-    );
-  }
 
-  async addFeedEntry(entry: FeedEntry): Promise<void> {
-    await callStore('animal.addFeedEntry', entry.toMap());
-  }
 
-  async updateFeedEntry(entry: FeedEntry): Promise<void> {
-    await callStore('animal.updateFeedEntry', entry.toMap(), entry.id);
-  }
 
-  async deleteFeedEntry(id: number): Promise<void> {
-    await callStore('animal.deleteFeedEntry', id);
-  }
 
   // Finance: the owner's alone (or a phone's without a role).
 
   /** Every live entry, or only today's, newest first; none without finance access. */
   async getFinanceEntries({ todayOnly = false }: { todayOnly?: boolean } = {}): Promise<FinanceEntry[]> {
-    return (await callStore('animal.getFinanceEntries', todayOnly)).map(FinanceEntry.fromMap);
+    return financeBook.records(await callStore('animal.getFinanceEntries', todayOnly));
   }
 
-  async getFinanceEntriesBetween(start: Date, end: Date): Promise<FinanceEntry[]> {
-    return (await callStore('animal.getFinanceEntriesBetween', toLocalIsoString(start), toLocalIsoString(end))).map(
-      FinanceEntry.fromMap,
-    );
-  }
 
   /** How many live entries there are, and today's income and expense sums; zeros without finance access. */
   async getFinanceSummary(): Promise<FinanceSummaryRow> {
@@ -185,20 +156,10 @@ export class AnimalStore {
 
   /** One page of the live entries, newest first, from `offset`; none without finance access. */
   async getFinanceEntriesPage(offset: number, limit: number): Promise<FinanceEntry[]> {
-    return (await callStore('animal.getFinanceEntriesPage', offset, limit)).map(FinanceEntry.fromMap);
+    return financeBook.records(await callStore('animal.getFinanceEntriesPage', offset, limit));
   }
 
-  async addFinanceEntry(entry: FinanceEntry): Promise<void> {
-    await callStore('animal.addFinanceEntry', entry.toMap());
-  }
 
-  async updateFinanceEntry(entry: FinanceEntry): Promise<void> {
-    await callStore('animal.updateFinanceEntry', entry.toMap(), entry.id);
-  }
-
-  async deleteFinanceEntry(id: number): Promise<void> {
-    await callStore('animal.deleteFinanceEntry', id);
-  }
 
   /** Removes every finance row from a phone used by staff; raises no change signal. */
   async clearFinanceEntriesForNonOwner(): Promise<void> {

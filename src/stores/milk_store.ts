@@ -2,39 +2,31 @@ import type { SnapshotRow } from './engine/snapshot_export';
 import { checkIncomingSnapshot } from './engine/snapshot_values';
 import type { TeamMergeReport } from './engine/team_entries_merge';
 import { callStore } from './engine_client';
-import { dateKey } from './local_time';
+import { bookFacade, recordBook } from './record_book';
+import { milkEntryKind, milkEntryMethods } from './record_kinds/milk_entry_kind';
 import { MilkEntry } from './record_types';
 
-/** The milk records of the current organisation. */
-export class MilkStore {
+const milkBook = recordBook(milkEntryKind, MilkEntry.fromMap, milkEntryMethods);
+
+/**
+ * The milk records of the current organisation. Beside the methods below it has the ordinary
+ * operations of its record kind: `addEntry` (gives the entry with its new id), `updateEntry`,
+ * `deleteEntry` and `getEntriesBetween(start, end)` (record dates on or after the start and before
+ * the end, newest day first).
+ */
+export class MilkStore extends bookFacade(milkBook) {
   static readonly instance = new MilkStore();
 
-  private constructor() {}
-
-  async addEntry(entry: MilkEntry): Promise<MilkEntry> {
-    const id = await callStore('milk.addEntry', entry.toMap());
-    return entry.withId(id);
-  }
-
-  async updateEntry(entry: MilkEntry): Promise<void> {
-    await callStore('milk.updateEntry', entry.toMap(), entry.id);
-  }
-
-  async deleteEntry(id: number): Promise<void> {
-    await callStore('milk.deleteEntry', id);
+  private constructor() {
+    super();
   }
 
   async getLatestEntries(): Promise<MilkEntry[]> {
-    return (await callStore('milk.getLatestEntries')).map(MilkEntry.fromMap);
+    return milkBook.records(await callStore('milk.getLatestEntries'));
   }
 
   async getTodayEntries(): Promise<MilkEntry[]> {
-    return (await callStore('milk.getTodayEntries')).map(MilkEntry.fromMap);
-  }
-
-  /** Entries whose record date is on or after `start` and before `end`, newest day first. */
-  async getEntriesBetween(start: Date, end: Date): Promise<MilkEntry[]> {
-    return (await callStore('milk.getEntriesBetween', dateKey(start), dateKey(end))).map(MilkEntry.fromMap);
+    return milkBook.records(await callStore('milk.getTodayEntries'));
   }
 
   /** Every entry, oldest first; deleted ones only when asked for. */

@@ -47,6 +47,13 @@ for (const phone of PHONES) {
           const form = page.locator('.MuiDrawer-paper');
           await expect(form).toBeVisible();
           await shoot(page, `${prefix}-milk-form`);
+          if (role === 'owner') {
+            await form.getByRole('button').first().click();
+            await expect(page.getByRole('dialog').getByRole('grid')).toBeVisible();
+            await shoot(page, `${prefix}-calendar`);
+            await page.keyboard.press('Escape');
+            await expect(page.getByRole('grid')).toHaveCount(0);
+          }
           await form.getByRole('group').first().getByRole('button').nth(1).click();
           await form.locator('input[inputmode=numeric]').fill('0');
           await form.locator('input[inputmode=decimal]').nth(1).fill('0');

@@ -1,12 +1,9 @@
 import type { SqlRow } from '../../platform/sqlite/sqlite_connection';
-import type { ColumnMap } from '../record_types';
-import { newSyncMetadata, updatedSyncMetadata } from '../sync_metadata';
-import { insertRow, updateRecord, updateRow } from './row_writes';
-import { operation, read, wrote, type OperationCaller } from './store_engine';
-
-function refuseStaffProfileEdits(caller: OperationCaller): void {
-  if (caller.isStaff) throw new Error('Staff cannot edit animal profiles.');
-}
+import { animalKind, animalMethods } from '../record_kinds/animal_kind';
+import { updatedSyncMetadata } from '../sync_metadata';
+import { recordOperations } from './record_operations';
+import { updateRow } from './row_writes';
+import { operation, read, wrote } from './store_engine';
 
 /** Only cows and buffaloes can be mothers. */
 function canBeMother(animalType: unknown): boolean {
@@ -18,24 +15,18 @@ export const animalOperations = {
     read<SqlRow[]>(db.all('SELECT * FROM cows WHERE deleted_at IS NULL ORDER BY name COLLATE NOCASE')),
   ),
 
-  'animal.addAnimal': operation('animal', (db, caller, row: ColumnMap) => {
-    refuseStaffProfileEdits(caller);
-    const id = db.transaction(() => insertRow(db, 'cows', { ...row, ...newSyncMetadata() }).lastInsertRowid);
-    return wrote(id, 'cows');
-  }),
-
-  'animal.updateAnimal': operation('animal', (db, caller, row: ColumnMap, id: number | null) => {
-    refuseStaffProfileEdits(caller);
-    if (id == null) throw new Error('Animal ID is required to update.');
-    db.transaction(() => {
-      updateRecord(db, 'cows', row, id);
-      if (!canBeMother(row.animal_type)) {
+  ...recordOperations(
+    animalKind,
+    animalMethods,
+    {
+      afterUpdate: (db, row, id) => {
         // Calves that named this animal as mother lose the link (deleted rows too).
-        updateRow(db, 'cows', { mother_id: null, ...updatedSyncMetadata() }, 'mother_id = ?', [id]);
-      }
-    });
-    return wrote(null, 'cows');
-  }),
+        if (!canBeMother(row.animal_type)) {
+          updateRow(db, 'cows', { mother_id: null, ...updatedSyncMetadata() }, 'mother_id = ?', [id]);
+        }
+      },
+    },
+  ),
 
   'animal.getSettings': operation('animal', (db) => {
     const settings: Record<string, string> = {};

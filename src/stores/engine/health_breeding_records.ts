@@ -1,10 +1,9 @@
 import type { SqlRow } from '../../platform/sqlite/sqlite_connection';
 import { startOfLocalDay, toLocalIsoString } from '../local_time';
-import type { ColumnMap } from '../record_types';
-import { newSyncMetadata } from '../sync_metadata';
-import { LIVE, pickColumns } from './record_columns';
-import { insertRow, softDeleteRecord, updateRecord } from './row_writes';
-import { operation, read, wrote, type OperationCaller } from './store_engine';
+import { breedingRecordKind, breedingRecordMethods, healthRecordKind, healthRecordMethods } from '../record_kinds';
+import { LIVE } from './record_columns';
+import { listingBetween, recordOperations } from './record_operations';
+import { operation, read } from './store_engine';
 
 const DAY_MS = 86_400_000;
 
@@ -16,9 +15,7 @@ export function reminderWindowEnd(now: Date = new Date()): string {
 /** The queries the health and breeding screens and the dashboard run; each reads through an index. */
 export const HEALTH_BREEDING_LISTINGS = {
   healthOfAnimal: `SELECT * FROM animal_health_records WHERE animal_id = ? AND ${LIVE} ORDER BY visit_date DESC, id DESC`,
-  healthBetween:
-    `SELECT * FROM animal_health_records WHERE ${LIVE} AND visit_date >= ? AND visit_date < ? ` +
-    'ORDER BY visit_date DESC, id DESC',
+  healthBetween: listingBetween(healthRecordKind),
   // Per animal and category only the most recently entered record that sets a due date counts.
   healthFollowUps: `SELECT h.animal_id, c.name AS animal_name, c.tag AS animal_tag, h.category, h.notes, h.next_due_date
     FROM animal_health_records h JOIN cows c ON c.id = h.animal_id
@@ -28,9 +25,7 @@ export const HEALTH_BREEDING_LISTINGS = {
         ORDER BY n.id DESC LIMIT 1)
     ORDER BY h.next_due_date ASC`,
   breedingOfAnimal: `SELECT * FROM breeding_records WHERE animal_id = ? AND ${LIVE} ORDER BY event_date DESC, id DESC`,
-  breedingBetween:
-    `SELECT * FROM breeding_records WHERE ${LIVE} AND event_date >= ? AND event_date < ? ` +
-    'ORDER BY event_date DESC, id DESC',
+  breedingBetween: listingBetween(breedingRecordKind),
   // Only the animal's latest breeding event of any kind counts: a later event ends the reminder.
   calvings: `SELECT b.animal_id, c.name AS animal_name, c.tag AS animal_tag, b.expected_calving_date
     FROM breeding_records b JOIN cows c ON c.id = b.animal_id
@@ -41,38 +36,12 @@ export const HEALTH_BREEDING_LISTINGS = {
     ORDER BY b.expected_calving_date ASC`,
 } as const;
 
-const BREEDING_REFUSAL = 'Breeding records are not available to staff.';
-
-function refuseStaffBreeding(caller: OperationCaller): void {
-  if (caller.isStaff) throw new Error(BREEDING_REFUSAL);
-}
-
 export const healthBreedingOperations = {
   'animal.getHealthRecords': operation('animal', (db, _caller, animalId: number) =>
     read<SqlRow[]>(db.all(HEALTH_BREEDING_LISTINGS.healthOfAnimal, [animalId])),
   ),
 
-  'animal.addHealthRecord': operation('animal', (db, _caller, row: ColumnMap) => {
-    insertRow(db, 'animal_health_records', { ...pickColumns(row, 'animal_health_records'), ...newSyncMetadata() });
-    return wrote(null, 'animal_health_records');
-  }),
-
-  'animal.updateHealthRecord': operation('animal', (db, caller, row: ColumnMap, id: number | null) => {
-    if (caller.isStaff) throw new Error('Staff can add health records but cannot edit them.');
-    if (id == null) throw new Error('Health record ID is required.');
-    updateRecord(db, 'animal_health_records', pickColumns(row, 'animal_health_records'), id);
-    return wrote(null, 'animal_health_records');
-  }),
-
-  'animal.deleteHealthRecord': operation('animal', (db, caller, id: number) => {
-    if (caller.isStaff) throw new Error('Staff can add health records but cannot delete them.');
-    softDeleteRecord(db, 'animal_health_records', id);
-    return wrote(null, 'animal_health_records');
-  }),
-
-  'animal.getHealthRecordsBetween': operation('animal', (db, _caller, start: string, end: string) =>
-    read<SqlRow[]>(db.all(HEALTH_BREEDING_LISTINGS.healthBetween, [start, end])),
-  ),
+  ...recordOperations(healthRecordKind, healthRecordMethods),
 
   'animal.getUpcomingHealthFollowUps': operation('animal', (db) =>
     read<SqlRow[]>(db.all(HEALTH_BREEDING_LISTINGS.healthFollowUps, [reminderWindowEnd()])),
@@ -82,29 +51,7 @@ export const healthBreedingOperations = {
     read<SqlRow[]>(db.all(HEALTH_BREEDING_LISTINGS.breedingOfAnimal, [animalId])),
   ),
 
-  'animal.addBreedingRecord': operation('animal', (db, caller, row: ColumnMap) => {
-    refuseStaffBreeding(caller);
-    insertRow(db, 'breeding_records', { ...pickColumns(row, 'breeding_records'), ...newSyncMetadata() });
-    return wrote(null, 'breeding_records');
-  }),
-
-  'animal.updateBreedingRecord': operation('animal', (db, caller, row: ColumnMap, id: number | null) => {
-    refuseStaffBreeding(caller);
-    // A record that was never stored has nothing to update.
-    if (id == null) return read(null);
-    updateRecord(db, 'breeding_records', pickColumns(row, 'breeding_records'), id);
-    return wrote(null, 'breeding_records');
-  }),
-
-  'animal.deleteBreedingRecord': operation('animal', (db, caller, id: number) => {
-    refuseStaffBreeding(caller);
-    softDeleteRecord(db, 'breeding_records', id);
-    return wrote(null, 'breeding_records');
-  }),
-
-  'animal.getBreedingRecordsBetween': operation('animal', (db, caller, start: string, end: string) =>
-    read<SqlRow[]>(caller.isStaff ? [] : db.all(HEALTH_BREEDING_LISTINGS.breedingBetween, [start, end])),
-  ),
+  ...recordOperations(breedingRecordKind, breedingRecordMethods),
 
   'animal.getUpcomingCalvings': operation('animal', (db) =>
     read<SqlRow[]>(db.all(HEALTH_BREEDING_LISTINGS.calvings, [reminderWindowEnd()])),

@@ -1,28 +1,25 @@
 import type { ColumnMap } from '../record_types';
+import { RECORD_KINDS } from '../record_kinds';
+import { columnNames, type RecordKind } from '../record_kinds/record_kind';
+
+export type RecordTable = 'cows' | 'animal_health_records' | 'breeding_records' | 'feed_entries' | 'finance_entries' | 'milk_entries';
 
 /**
  * The own columns of each record table (everything except id and the sync metadata), in table
- * order. Writes, exports and merges take their column names from here and nowhere else.
+ * order, from the record kinds' declarations. Writes, exports and merges take their column names
+ * from here and nowhere else.
  */
-export const RECORD_COLUMNS = {
-  cows: ['tag', 'name', 'breed', 'status', 'animal_type', 'date_of_birth', 'mother_id', 'photo_path'],
-  animal_health_records: ['animal_id', 'category', 'notes', 'visit_date', 'created_at', 'next_due_date'],
-  breeding_records: ['animal_id', 'event_type', 'event_date', 'notes', 'bull_details', 'expected_calving_date'],
-  feed_entries: ['animal_id', 'feed_type', 'quantity_kg', 'notes', 'fed_at'],
-  finance_entries: ['kind', 'category', 'amount', 'notes', 'recorded_at'],
-  milk_entries: [
-    'cow_name',
-    'session',
-    'litres',
-    'animal_count',
-    'fat_percentage',
-    'snf_percentage',
-    'created_at',
-    'record_date',
-  ],
-} as const;
+export const RECORD_COLUMNS = Object.fromEntries(RECORD_KINDS.map((kind) => [kind.table, columnNames(kind)])) as unknown as Record<
+  RecordTable,
+  readonly string[]
+>;
 
-export type RecordTable = keyof typeof RECORD_COLUMNS;
+/** The record kind of a table. */
+export function kindOf(table: RecordTable): RecordKind {
+  const kind = RECORD_KINDS.find((candidate) => candidate.table === table);
+  if (!kind) throw new Error(`No record kind for ${table}`);
+  return kind;
+}
 
 /** The table's own columns of a record map; a column the map lacks is written as NULL. */
 export function pickColumns(row: Readonly<ColumnMap>, table: RecordTable): ColumnMap {

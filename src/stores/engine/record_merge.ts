@@ -1,7 +1,8 @@
 import type { PreparedStatement, SqliteConnection, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import { compareInstants, parseIsoInstant, syncTimestampNow } from '../local_time';
 import { importedSyncMetadata } from '../sync_metadata';
-import { RECORD_COLUMNS, type RecordTable } from './record_columns';
+import { refusalsBeforeWrite } from './incoming_values';
+import { kindOf, RECORD_COLUMNS, type RecordTable } from './record_columns';
 import { field, syncFieldsOf, textOrNull, type SnapshotRecord } from './snapshot_values';
 
 /** What merging one row did. */
@@ -66,15 +67,12 @@ export interface RecordMerger {
 }
 
 /**
- * The statements of one table's merge, prepared once for the whole snapshot. `beforeWrite` checks
- * values that are about to be written.
+ * The statements of one table's merge, prepared once for the whole snapshot. Values about to be
+ * written are checked against the kind's rules first.
  */
-export function recordMerger(
-  db: SqliteConnection,
-  table: Exclude<RecordTable, 'cows'>,
-  beforeWrite?: (values: readonly SqlValue[]) => void,
-): RecordMerger {
+export function recordMerger(db: SqliteConnection, table: Exclude<RecordTable, 'cows'>): RecordMerger {
   const columns: readonly string[] = RECORD_COLUMNS[table];
+  const beforeWrite = refusalsBeforeWrite(kindOf(table));
   const lookups = recordMergeLookups(table);
   const statements: PreparedStatement[] = [];
   const prepare = (sql: string) => {
@@ -110,13 +108,13 @@ export function recordMerger(
           // A version from a clock ahead of ours arrives again on every run: once it is here, it is
           // not newer than itself.
           if (capped && sameVersion(columns, values, incoming, local)) return MergeOutcome.none;
-          beforeWrite?.(values);
+          beforeWrite(values);
           update.run([...values, ...metadataOf(incoming), local.id]);
           return MergeOutcome.updated;
         }
       }
       if (byContent.get(values)) return MergeOutcome.none;
-      beforeWrite?.(values);
+      beforeWrite(values);
       insert.run([...values, ...metadataOf(incoming)]);
       return MergeOutcome.added;
     },

@@ -3,13 +3,11 @@ import { syncTimestampNow } from '../local_time';
 import { importedSyncMetadata } from '../sync_metadata';
 import { arrivedRow, isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
 import { LOCAL_ONLY_SETTING } from './snapshot_export';
+import { breedingRecordKind, feedEntryKind, financeEntryKind, healthRecordKind } from '../record_kinds';
+import { incomingValues } from './incoming_values';
 import {
-  breedingRecordValues,
   checkIncomingSnapshot,
-  feedEntryValues,
   field,
-  financeEntryValues,
-  healthRecordValues,
   idOrNull,
   isPassedOver,
   isRecordMap,
@@ -292,20 +290,20 @@ export function mergeAnimalSnapshot(
       };
 
       counts.health_records = mergeRows(health, listOf(snapshot, 'health_records'), (row) =>
-        healthRecordValues(row, localAnimal(row)), changes('animal_health_records'),
+        incomingValues(healthRecordKind, row, localAnimal(row)), changes('animal_health_records'),
       );
 
       counts.breeding_records = mergeRows(breeding, listOf(snapshot, 'breeding_records'), (row) =>
-        breedingRecordValues(row, localAnimal(row)), changes('breeding_records'),
+        incomingValues(breedingRecordKind, row, localAnimal(row)), changes('breeding_records'),
       );
 
       counts.feed_entries = mergeRows(feed, listOf(snapshot, 'feed_entries'), (row) =>
-        feedEntryValues(row, localAnimal(row)), changes('feed_entries'),
+        incomingValues(feedEntryKind, row, localAnimal(row)), changes('feed_entries'),
       );
 
       // A phone without finance access takes no finance entries at all.
       if (caller.canAccessFinance) {
-        counts.finance_entries = mergeRows(finance, listOf(snapshot, 'finance_entries'), financeEntryValues, changes('finance_entries'));
+        counts.finance_entries = mergeRows(finance, listOf(snapshot, 'finance_entries'), (row) => incomingValues(financeEntryKind, row), changes('finance_entries'));
       }
 
       counts.settings = mergeSettings(db, listOf(snapshot, 'settings'));

@@ -3,11 +3,11 @@ import { dateKey, parseIsoDate, parseIsoInstant } from '../local_time';
 import { milkMerger, milkValues } from './milk_snapshot_merge';
 import { MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
 import { ANIMAL_MERGE_LOOKUPS } from './snapshot_merge';
+import { feedEntryKind, healthRecordKind } from '../record_kinds';
+import { incomingValues } from './incoming_values';
 import {
   checkIncomingSnapshot,
-  feedEntryValues,
   field,
-  healthRecordValues,
   idOrNull,
   isPassedOver,
   isRecordMap,
@@ -164,10 +164,10 @@ export function mergeTeamAnimalEntries(db: SqliteConnection, snapshot: unknown):
         return incoming == null ? null : (idMap.get(incoming) ?? null);
       };
       counts.health_records = addNewRows('health_records', health, knownHealth, listOf(snapshot, 'health_records'), (row) =>
-        healthRecordValues(row, localAnimal(row)),
+        incomingValues(healthRecordKind, row, localAnimal(row)),
       report);
       counts.feed_entries = addNewRows('feed_entries', feed, knownFeed, listOf(snapshot, 'feed_entries'), (row) =>
-        feedEntryValues(row, localAnimal(row)),
+        incomingValues(feedEntryKind, row, localAnimal(row)),
       report);
     }),
   );
