@@ -1,15 +1,13 @@
-/** Vocabularies and field rules of the feed log and the money book; no React, tested on their own. */
+/** Field rules of the feed log and the money book over the records' own vocabularies; no React. */
 
-/** Stored feed types, in the order the form offers them; the first is the default. */
-export const FEED_TYPES = ['Green fodder', 'Dry fodder', 'Concentrate', 'Mineral mix', 'Other'] as const;
+import { FINANCE_CATEGORIES as STORED_CATEGORIES, type FINANCE_KINDS } from '../stores/record_kinds/finance_entry_kind';
 
-export type FinanceKind = 'Income' | 'Expense';
+export { FEED_TYPES } from '../stores/record_kinds/feed_entry_kind';
 
-/** Stored categories of each kind, in the order the form offers them; the first is the default. */
-export const FINANCE_CATEGORIES: Readonly<Record<FinanceKind, readonly string[]>> = {
-  Income: ['Milk sale', 'Ghee sale', 'Donation', 'Other income'],
-  Expense: ['Feed purchase', 'Medicine', 'Wages', 'Utilities', 'Other expense'],
-};
+export type FinanceKind = (typeof FINANCE_KINDS)[number];
+
+/** The categories of each kind, in the order the form offers them; the first is the default. */
+export const FINANCE_CATEGORIES: Readonly<Record<FinanceKind, readonly string[]>> = STORED_CATEGORIES;
 
 export function firstCategoryOf(kind: FinanceKind): string {
   return FINANCE_CATEGORIES[kind][0];
