@@ -16,8 +16,9 @@ function answerWithoutTables(): void {
   const engine = installedEngineClient()!;
   const wrapped: EngineClient = {
     async call(name, context, args) {
-      const { changedTables: _tables, ...rest } = (await engine.call(name, context, args)) as StoreCallResult & { changedTables?: unknown };
-      return rest;
+      const { changedTables: _tables, ...rest } = await engine.call(name, context, args);
+      // What an engine without table names answered: the type of today's answer no longer allows it.
+      return rest as unknown as StoreCallResult;
     },
     close: () => engine.close(),
   };
