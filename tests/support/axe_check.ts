@@ -6,8 +6,15 @@ import { expect, type Page } from '@playwright/test';
  * the screen in the failure, e.g. "dashboard (te)".
  */
 export async function expectNoSeriousAxeViolations(page: Page, label: string): Promise<void> {
+  // A menu fading out or a dialog fading in has text of too little contrast for a moment: check
+  // what the page settles on (spinners turn for ever and are not waited for).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   // The screens below a pushed screen or a dialog are hidden from assistive technology and covered;
-  // axe still measures their colours now and then, from wherever it scrolled them, so they are left
+  // axe still measured their colours now and then, from wherever it scrolled them, so they are left
   // out (each screen is checked on its own when it is on top).
   const results = await new AxeBuilder({ page }).exclude('#root[aria-hidden="true"]').analyze();
   const serious = results.violations
