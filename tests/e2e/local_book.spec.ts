@@ -9,7 +9,9 @@ async function openBook(page: Page): Promise<void> {
 /** What the book holds, counted through the real stores in the page. */
 function bookSummary(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const { animalStore, milkStore } = window.__pelurnaStores!;
+    // Right after a reload the page may not have installed its stores yet: poll again.
+    if (!window.__pelurnaStores) return 'The page has not opened the farm book yet.';
+    const { animalStore, milkStore } = window.__pelurnaStores;
     const animals = (await animalStore.getAnimals()).length;
     const milk = (await milkStore.getEntriesBetween(new Date(1900, 0, 1), new Date(3000, 0, 1))).length;
     return `The farm book on this device holds ${animals} ${animals === 1 ? 'animal' : 'animals'} and ${milk} milk ${milk === 1 ? 'entry' : 'entries'}.`;
