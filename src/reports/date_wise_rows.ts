@@ -1,8 +1,11 @@
 import { appText } from '../core/app_localization';
-import { formatOneDecimal, formatWeekdayMonthDay } from '../core/formatting';
+import { formatOneDecimal } from '../core/formatting';
 import { healthCategoryLabel } from '../screens/labels';
 import type { AnimalHealthRecord, BreedingRecord, FeedEntry, FinanceEntry, PelurnaAnimal } from '../stores/record_types';
+import { entryDateLabel } from './report_date_label';
 import { feedScopeAnimal } from './report_metrics';
+
+export { entryDateLabel };
 
 /** The title and details of one record in the date-wise list. */
 export interface RecordRowText {
@@ -12,9 +15,6 @@ export interface RecordRowText {
 
 const joinParts = (parts: readonly string[]) => parts.filter((part) => part !== '').join(' · ');
 
-export function entryDateLabel(date: Date, language: string): string {
-  return formatWeekdayMonthDay(date, language);
-}
 
 export function feedRowText(entry: FeedEntry, animals: readonly PelurnaAnimal[]): RecordRowText {
   const animal = feedScopeAnimal(entry, animals);

@@ -1,6 +1,7 @@
 import { appText } from '../core/app_localization';
-import { formatKilograms, formatLitres, formatOneDecimal, formatRupees, formatWeekdayMonthDay } from '../core/formatting';
+import { formatKilograms, formatLitres, formatOneDecimal, formatRupees } from '../core/formatting';
 import { shareExportBytes } from '../core/platform_media_io';
+import { entryDateLabel } from './report_date_label';
 import { MilkSession } from '../stores/record_types';
 import { monthlyReportFileName, type MonthlyReportContext } from './monthly_workbook';
 import { loadPdfMake, type PdfContent, type PdfNode } from './pdf_writer';
@@ -98,7 +99,7 @@ function dailyTotalsTable(context: MonthlyPdfContext): PdfContent[] {
   const title = text(appText('Daily totals', 'రోజువారీ మొత్తాలు'), { style: 'heading' });
   if (rows.length === 0) return [title, text(appText('No entries for this month', 'ఈ నెలకు నమోదులు లేవు'), { style: 'muted', margin: [0, 0, 0, 12] })];
   const body = rows.map((row) => [
-    text(formatWeekdayMonthDay(row.day, context.language)),
+    text(entryDateLabel(row.day, context.language)),
     number(formatOneDecimal(row.morning)),
     number(formatOneDecimal(row.evening)),
     number(formatOneDecimal(row.wholeFarm)),

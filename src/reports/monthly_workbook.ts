@@ -1,6 +1,6 @@
 import { appText, type AppLanguage } from '../core/app_localization';
-import { formatWeekdayMonthDay } from '../core/formatting';
 import { shareExportBytes } from '../core/platform_media_io';
+import { entryDateLabel } from './report_date_label';
 import { dateKey } from '../stores/local_time';
 import { MilkSession, WHOLE_FARM_LABEL, type FeedEntry, type MilkEntry, type PelurnaAnimal } from '../stores/record_types';
 import { dailyTotalsRows, reportFigures, reportMonthName, type ReportMonthRecords } from './report_metrics';
@@ -64,7 +64,7 @@ function milkRow(entry: MilkEntry, dateLabel: (date: Date) => string): WorkbookC
 
 /** The month's sheets in workbook order; "Finance" only with finance access. */
 export function monthlyWorkbookSheets({ records, telugu, language, financeAccess }: MonthlyReportContext): WorkbookSheet[] {
-  const dateLabel = (date: Date) => formatWeekdayMonthDay(date, language);
+  const dateLabel = (date: Date) => entryDateLabel(date, language);
   const optionalDateLabel = (date: Date | null) => (date ? dateLabel(date) : '');
   const figures = reportFigures(records);
   const animalsById = new Map<number, PelurnaAnimal>();

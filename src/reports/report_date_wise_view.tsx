@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { RecentMilkEntry } from '../screens/dashboard_sections';
-import type { MilkEntry } from '../stores/record_types';
+import type { AnimalHealthRecord, MilkEntry, PelurnaAnimal } from '../stores/record_types';
 import { breedingRowText, entryDateLabel, feedRowText, financeRowText, healthRowText } from './date_wise_rows';
 import { DayHeading, ReportRecordRow } from './report_parts';
 import { groupByDay, type ReportMonthRecords } from './report_metrics';
@@ -21,6 +21,7 @@ export interface ReportDateWiseViewProps {
   missedDays: readonly Date[];
   onEditMilk: (entry: MilkEntry) => void;
   onAddMissedMilk: (day?: Date) => void;
+  onEditHealth: (record: AnimalHealthRecord, animal: PelurnaAnimal) => void;
 }
 
 function Section({ title, action, children, testId }: { title: string; action?: ReactNode; children: ReactNode; testId: string }) {
@@ -59,7 +60,7 @@ const Empty = ({ text }: { text: string }) => (
 );
 
 /** Every record of the month by kind and by day; corrections open the form that made the record. */
-export function ReportDateWiseView({ records, telugu, ownerSide, financeAccess, missedDays, onEditMilk, onAddMissedMilk }: ReportDateWiseViewProps) {
+export function ReportDateWiseView({ records, telugu, ownerSide, financeAccess, missedDays, onEditMilk, onAddMissedMilk, onEditHealth }: ReportDateWiseViewProps) {
   const language = useAppLanguage();
   return (
     <Box data-testid="report-date-wise">
@@ -119,7 +120,13 @@ export function ReportDateWiseView({ records, telugu, ownerSide, financeAccess, 
           <Grouped
             records={records.healthRows}
             dateOf={(row) => row.record.visitDate}
-            row={(row, index) => <ReportRecordRow key={row.record.id ?? `health-${index}`} {...healthRowText(row.record, row.animal, telugu, language)} />}
+            row={(row, index) => (
+              <ReportRecordRow
+                key={row.record.id ?? `health-${index}`}
+                {...healthRowText(row.record, row.animal, telugu, language)}
+                onEdit={ownerSide ? () => onEditHealth(row.record, row.animal) : undefined}
+              />
+            )}
           />
         )}
       </Section>

@@ -1,10 +1,14 @@
 import { appText } from '../core/app_localization';
 import { showFormSheet, showSnackbar } from '../core/navigation';
 import { isOrganizationStaff } from '../core/organization_context_io';
+import { AddHealthRecordSheet } from '../screens/add_health_record_sheet';
 import { AddMilkSheet } from '../screens/add_milk_sheet';
+import { runRecordForm } from '../screens/common/record_actions';
+import { saveFailureMessage } from '../screens/common/save_failure';
 import { milkingAnimalLabels } from '../screens/dashboard_metrics';
+import { AnimalStore } from '../stores/animal_store';
 import { MilkStore } from '../stores/milk_store';
-import { MilkSession, type MilkEntry, type PelurnaAnimal } from '../stores/record_types';
+import { MilkSession, type AnimalHealthRecord, type MilkEntry, type PelurnaAnimal } from '../stores/record_types';
 
 /** What the corrections need of the reports screen. */
 export interface ReportEditHost {
@@ -53,10 +57,10 @@ async function storeThroughMilkForm(
     if (!returned || !host.isShown()) return;
     try {
       await store(returned);
-    } catch {
+    } catch (error) {
       if (!host.isShown()) return;
       // Said in the form itself, which opens again with everything that was typed.
-      failureMessage = failure;
+      failureMessage = saveFailureMessage(error, { general: failure });
       typed = returned;
       continue;
     }
@@ -98,5 +102,24 @@ export async function addMissedMilkEntry(host: ReportEditHost, day?: Date): Prom
     },
     appText('Missed milk entry added.', 'తప్పిన పాల నమోదు జోడించబడింది.'),
     appText('Could not add that milk entry.', 'ఆ పాల నమోదును జోడించలేకపోయాం.'),
+  );
+}
+
+/** A health visit corrected in its own form; a refused save keeps the form open with its reason. */
+export async function editHealthRecord(host: ReportEditHost, record: AnimalHealthRecord, animal: PelurnaAnimal, telugu: boolean): Promise<void> {
+  if (isOrganizationStaff() || animal.id == null) return;
+  const failure = appText('Could not update the health record.', 'ఆరోగ్య రికార్డును నవీకరించలేకపోయాం.');
+  await runRecordForm<AnimalHealthRecord>(
+    {
+      isShown: host.isShown,
+      reload: () => host.reload().catch(() => (host.isShown() ? showSnackbar(failure) : undefined)),
+    },
+    {
+      open: (submit) =>
+        showFormSheet<AnimalHealthRecord>((close) => <AddHealthRecordSheet telugu={telugu} animalId={animal.id!} record={record} close={close} submit={submit} />),
+      store: (updated) => AnimalStore.instance.updateHealthRecord(updated),
+      saved: appText('Health record updated.', 'ఆరోగ్య రికార్డు నవీకరించబడింది.'),
+      failure: { general: failure },
+    },
   );
 }

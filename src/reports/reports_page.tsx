@@ -27,7 +27,7 @@ import type { DashboardContext } from '../screens/dashboard_destinations';
 import type { MilkEntry } from '../stores/record_types';
 import type { MonthlyReportContext } from './monthly_workbook';
 import { ReportDateWiseView } from './report_date_wise_view';
-import { addMissedMilkEntry, editMilkEntry, type ReportEditHost } from './report_edit_flows';
+import { addMissedMilkEntry, editHealthRecord, editMilkEntry, type ReportEditHost } from './report_edit_flows';
 import { loadReportMonth } from './report_loader';
 import {
   canShowNextMonth,
@@ -179,6 +179,7 @@ export function ReportsPage({ telugu, farmName, close }: ReportsPageProps) {
         missedDays={missedDays}
         onEditMilk={(entry: MilkEntry) => void editMilkEntry(editHost, entry)}
         onAddMissedMilk={(day) => void addMissedMilkEntry(editHost, day)}
+        onEditHealth={(record, animal) => void editHealthRecord(editHost, record, animal, telugu)}
       />
     );
   } else {

@@ -3,6 +3,7 @@ import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
 import { runFinancePageBench } from './finance_page_bench';
 import { runSnapshotBench } from './snapshot_bench';
+import { runReportBench } from './report_bench';
 
 /** Every benchmark of the project, one after the other; each prints its figures beside its reference. */
 await runSnapshotBench();
@@ -12,5 +13,7 @@ console.log('');
 await runBackendSnapshotBench();
 console.log('');
 await runDashboardBench();
+console.log('');
+await runReportBench();
 console.log('');
 await runFinancePageBench();

@@ -150,8 +150,20 @@ describe('the date-wise entries', () => {
     // The phone became a team member's meanwhile: the store refuses the edit.
     setCurrentOrganizationContext(null, 'staff');
     await user.click(screen.getByRole('button', { name: /Save changes/ }));
-    await screen.findByText('Could not update that milk entry.');
+    await screen.findByText('Staff can add milk records but cannot edit them.');
     expect(((await screen.findByRole('textbox', { name: /Milk quantity|Total milk produced/ })) as HTMLInputElement).value).toBe('7.25');
+  });
+
+  it('corrects a health visit through its form', async () => {
+    await seedMarch();
+    const user = await showReports();
+    await user.click(screen.getByRole('button', { name: 'Date-wise entries' }));
+    const health = within(screen.getByTestId('date-wise-health'));
+    await user.click(health.getByRole('button', { name: 'Edit entry' }));
+    await user.type(await screen.findByRole('textbox', { name: /Details, medicine, or veterinarian/ }), 'FMD booster');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    await screen.findByText('Health record updated.');
+    expect(within(screen.getByTestId('date-wise-health')).getByTestId('record-row').textContent).toBe('Vaccination · Lakshmi • C-01FMD booster');
   });
 
   it('adds the milk of a missed day in the previous month and stays on that month', async () => {
