@@ -1,4 +1,5 @@
 import { runBackendSnapshotBench } from './backend_snapshot_upsert';
+import { runBrowserMergeBench } from './browser_merge_bench';
 import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
 import { runFinancePageBench } from './finance_page_bench';
@@ -15,5 +16,7 @@ console.log('');
 await runDashboardBench();
 console.log('');
 await runReportBench();
+console.log('');
+await runBrowserMergeBench();
 console.log('');
 await runFinancePageBench();
