@@ -44,7 +44,7 @@ const money = (fields: Partial<ConstructorParameters<typeof FinanceEntry>[0]> = 
 /** Makes every store call fail from now on, as a closed or broken farm book would. */
 function breakTheBook() {
   const engine = installedEngineClient()!;
-  installEngineClient({ call: () => Promise.reject(new Error('disk I/O error')), close: () => engine.close() });
+  installEngineClient({ call: () => Promise.reject(new Error('database is locked')), close: () => engine.close() });
 }
 
 describe('the feed log', () => {
