@@ -34,5 +34,7 @@ export interface DashboardDestinations {
 // Each screen loads with its first opening, so the dashboard appears without waiting for it.
 export const dashboardDestinations: DashboardDestinations = {
   openAnimals: (context) => import('./animal_list_page').then((screen) => screen.openAnimalListPage(context)),
+  openFeed: (context) => import('./feed_page').then((screen) => screen.openFeedPage(context)),
+  openFinance: (context) => import('./finance_page').then((screen) => screen.openFinancePage(context)),
   openReports: (context) => import('../reports/reports_page').then((screen) => screen.openReportsPage(context)),
 };

@@ -83,3 +83,33 @@ export function breedingAnimalTypeLabel(animalType: string, telugu: boolean): st
   const known = animalType === 'Cow' || animalType === 'Bull' || animalType === 'Buffalo';
   return labelFrom(ANIMAL_TYPES, known ? animalType : 'Calf', telugu);
 }
+
+const FEED_TYPES: Record<string, LabelRow> = {
+  'Green fodder': ['పచ్చి మేత', 'हरा चारा'],
+  'Dry fodder': ['ఎండు మేత', 'सूखा चारा'],
+  Concentrate: ['దాణా మిశ్రమం', 'दाना मिश्रण'],
+  'Mineral mix': ['ఖనిజ మిశ్రమం', 'खनिज मिश्रण'],
+};
+const OTHER_FEED_TYPE: LabelRow = ['ఇతర', 'अन्य'];
+
+/** Any feed type other than the four named ones, "Other" included, reads as "other" in Telugu and Hindi. */
+export function feedTypeLabel(feedType: string, telugu: boolean): string {
+  return labelFrom(FEED_TYPES, feedType, telugu, OTHER_FEED_TYPE);
+}
+
+const FINANCE_CATEGORIES: Record<string, LabelRow> = {
+  'Milk sale': ['పాల అమ్మకం', 'दूध बिक्री'],
+  'Ghee sale': ['నెయ్యి అమ్మకం', 'घी बिक्री'],
+  Donation: ['విరాళం', 'दान'],
+  'Other income': ['ఇతర ఆదాయం', 'अन्य आय'],
+  'Feed purchase': ['దాణా కొనుగోలు', 'चारा खरीद'],
+  Medicine: ['మందులు', 'दवाइयाँ'],
+  Wages: ['జీతాలు', 'मज़दूरी'],
+  Utilities: ['విద్యుత్, నీరు', 'बिजली-पानी'],
+  'Other expense': ['ఇతర ఖర్చు', 'अन्य खर्च'],
+};
+
+/** A category the form does not offer shows as stored. */
+export function financeCategoryLabel(category: string, telugu: boolean): string {
+  return labelFrom(FINANCE_CATEGORIES, category, telugu);
+}

@@ -4,6 +4,7 @@ import {
   mediaFilesAvailable,
   restoredMediaDirectory,
 } from '../core/platform_media_io';
+import type { FinanceSummaryRow } from './engine/finance_page_reads';
 import type { AnimalRecordsSnapshot } from './engine/snapshot_export';
 import type { AnimalMergeCounts, LocalPhotoState } from './engine/snapshot_merge';
 import type { TeamEntryCounts, TeamMergeReport } from './engine/team_entries_merge';
@@ -148,6 +149,15 @@ export class AnimalStore extends bookFacade(animalBook, healthBook, breedingBook
   }
 
 
+  /** How many live entries there are, and today's income and expense sums; zeros without finance access. */
+  async getFinanceSummary(): Promise<FinanceSummaryRow> {
+    return callStore('animal.getFinanceSummary');
+  }
+
+  /** One page of the live entries, newest first, from `offset`; none without finance access. */
+  async getFinanceEntriesPage(offset: number, limit: number): Promise<FinanceEntry[]> {
+    return financeBook.records(await callStore('animal.getFinanceEntriesPage', offset, limit));
+  }
 
 
 

@@ -3,6 +3,7 @@ import { runBackendSnapshotBench } from './backend_snapshot_upsert';
 import { runBrowserMergeBench } from './browser_merge_bench';
 import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
+import { runFinancePageBench } from './finance_page_bench';
 import { runSnapshotBench } from './snapshot_bench';
 import { runReportBench } from './report_bench';
 
@@ -20,3 +21,5 @@ console.log('');
 await runBrowserMergeBench();
 console.log('');
 await runAnimalListBench();
+console.log('');
+await runFinancePageBench();

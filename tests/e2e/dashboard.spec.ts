@@ -1,8 +1,10 @@
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { findAppTextCalls } from '../support/app_text_calls';
 import { expectNoSeriousAxeViolations } from '../support/axe_check';
 import { HERD, MILKING_LABELS, openDashboard, seedBusyDay, seedHerd } from '../support/browser_farm';
+import { expectNoEnglish } from '../support/untranslated_text';
+
+/** The names and tags of the test's animals, which read the same in every language. */
+const HERD_WORDS = HERD.flatMap((animal) => [animal.name, ...animal.tag.split('-')]);
 
 const sheet = (page: Page) => page.locator('.MuiDrawer-paper');
 
@@ -157,7 +159,7 @@ test.describe('the dashboard on a phone', () => {
     for (const [code, name] of [['en', 'English'], ['te', 'తెలుగు'], ['hi', 'हिंदी']] as const) {
       /** Every screen and overlay below must read in the language and pass axe. */
       const check = async (scope: Locator, where: string) => {
-        if (code !== 'en') await expectNoEnglish(scope, `the ${code} ${where}`);
+        if (code !== 'en') await expectNoEnglish(scope, `the ${code} ${where}`, HERD_WORDS);
         await expectNoSeriousAxeViolations(page, `${where} (${code})`);
       };
       await page.getByRole('button').filter({ hasText: /^(English|తెలుగు|हिंदी)$/ }).click();
@@ -205,7 +207,7 @@ test.describe('the dashboard on a phone', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
     await expect(page.getByTestId('greeting')).toHaveText(/🙏/);
     await expect(page.getByTestId('milk-row')).toHaveCount(3);
-    await expectNoEnglish(page.locator('#root'), 'the Hindi dashboard after a reload');
+    await expectNoEnglish(page.locator('#root'), 'the Hindi dashboard after a reload', HERD_WORDS);
   });
 });
 
@@ -268,51 +270,3 @@ test.describe('the installed app', () => {
     await expect(milkRow(page, 'Lakshmi • G-1')).toContainText('5.0 L');
   });
 });
-
-// ---------------------------------------------------------------------------------------------
-// Untranslated text
-
-/** Texts that read the same in every language. */
-const SAME_IN_EVERY_LANGUAGE = new Set(['SNF {snf}%']);
-
-/**
- * Latin-script words that may stand in a Telugu or Hindi screen: the app's name and the default
- * farm name, the language menu's "English", units, the dairy term SNF and the product name Excel,
- * the platform's own time-of-day marks, and the names and tags of the test's animals.
- */
-const LATIN_WORDS_ALLOWED = new Set([
-  'Pelurna', 'Dairy', 'Manager', 'English', 'L', 'kg', 'SNF', 'Excel', 'AM', 'PM', 'am', 'pm',
-  ...HERD.flatMap((animal) => [animal.name, ...animal.tag.split('-')]),
-]);
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** Every fixed English text the screens pass to appText, as a pattern (placeholders match anything). */
-const ENGLISH_TEXTS = [...new Set(findAppTextCalls(fileURLToPath(new URL('../../src', import.meta.url))).map((call) => call.english))]
-  .filter((english) => /[A-Za-z]/.test(english) && !SAME_IN_EVERY_LANGUAGE.has(english))
-  .map((english) => ({
-    english,
-    pattern: new RegExp(`(?<![A-Za-z])${escapeRegExp(english).replace(/\\\{\w+\\\}/g, '.+?')}(?![A-Za-z])`),
-  }));
-
-/** What a person reads in `scope`: its visible text and the labels, hints and titles of its controls. */
-function readableText(scope: Locator): Promise<string> {
-  return scope.evaluate((root) => {
-    const parts = [(root as HTMLElement).innerText];
-    for (const element of root.querySelectorAll('[aria-label], [placeholder], [title]')) {
-      for (const attribute of ['aria-label', 'placeholder', 'title']) {
-        const value = element.getAttribute(attribute);
-        if (value) parts.push(value);
-      }
-    }
-    return parts.join('\n');
-  });
-}
-
-async function expectNoEnglish(scope: Locator, where: string): Promise<void> {
-  await expect(scope).toBeVisible();
-  const text = await readableText(scope);
-  const englishTexts = ENGLISH_TEXTS.filter(({ pattern }) => pattern.test(text)).map(({ english }) => english);
-  const latinWords = [...new Set(text.match(/[A-Za-z]+/g) ?? [])].filter((word) => !LATIN_WORDS_ALLOWED.has(word));
-  expect({ englishTexts, latinWords }, `untranslated text in ${where}:\n${text}`).toEqual({ englishTexts: [], latinWords: [] });
-}

@@ -1,32 +1,16 @@
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { LANGUAGE_NAMES, type AppLanguage } from '../../src/core/app_localization';
 import { openDashboard, seedBusyDay, seedHerd } from '../support/browser_farm';
+import { chooseLanguage, SCREENSHOT_FOLDER, SCREENSHOT_LANGUAGES, SCREENSHOT_PHONES, shoot } from '../support/screenshots';
 
 /** The dashboard and the milk form in every language, as owner and as team member, on two phone widths. */
 
-const FOLDER = fileURLToPath(new URL('../../test-results/screenshots/', import.meta.url));
-const LANGUAGES: readonly AppLanguage[] = ['en', 'te', 'hi'];
+const FOLDER = SCREENSHOT_FOLDER;
+const LANGUAGES = SCREENSHOT_LANGUAGES;
 const ROLES = [
   { role: 'owner', query: '' },
   { role: 'staff', query: '?organization=org-1&role=staff' },
 ] as const;
-const PHONES = [
-  { name: '390', viewport: { width: 390, height: 844 } },
-  { name: '360', viewport: { width: 360, height: 740 } },
-] as const;
-
-async function chooseLanguage(page: Page, language: AppLanguage): Promise<void> {
-  await page.getByRole('button').filter({ hasText: /^(English|తెలుగు|हिंदी)$/ }).click();
-  await page.getByRole('menuitem', { name: LANGUAGE_NAMES[language] }).click();
-  await expect(page.locator('html')).toHaveAttribute('lang', language);
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  // Let ripples, transitions and the sheet's slide settle.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${FOLDER}${name}.png` });
-}
+const PHONES = SCREENSHOT_PHONES;
 
 /** The whole page in screen-high parts, each at full size. */
 async function shootPage(page: Page, name: string): Promise<void> {

@@ -13,7 +13,10 @@ export async function expectNoSeriousAxeViolations(page: Page, label: string): P
       .getAnimations()
       .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
-  const results = await new AxeBuilder({ page }).analyze();
+  // The screens below a pushed screen or a dialog are hidden from assistive technology and covered;
+  // axe still measured their colours now and then, from wherever it scrolled them, so they are left
+  // out (each screen is checked on its own when it is on top).
+  const results = await new AxeBuilder({ page }).exclude('#root[aria-hidden="true"]').analyze();
   const serious = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 5).join(', ')}`);

@@ -8,6 +8,8 @@ type FieldProps = Omit<TextFieldProps, 'value' | 'onChange'> & {
   value: string;
   onValueChange: (value: string) => void;
   suffix?: string;
+  /** Shown before the number, as "₹ " before an amount. */
+  prefix?: string;
   errorText?: string | null;
 };
 
@@ -26,7 +28,7 @@ function refusalText(refusal: NumberInputRefusal, maxDecimals: number): string {
  * A number field that shows exactly what it keeps. A change it cannot take whole (a second point,
  * a letter, a third decimal) leaves the previous text in place and says why under the field.
  */
-function NumberField({ value, onValueChange, suffix, errorText, read, maxDecimals, inputMode, ...rest }: FieldProps & {
+function NumberField({ value, onValueChange, suffix, prefix, errorText, read, maxDecimals, inputMode, ...rest }: FieldProps & {
   read: (raw: string) => NumberInputResult;
   maxDecimals: number;
   inputMode: 'decimal' | 'numeric';
@@ -56,7 +58,13 @@ function NumberField({ value, onValueChange, suffix, errorText, read, maxDecimal
       fullWidth
       slotProps={{
         htmlInput: { inputMode, autoComplete: 'off' },
-        input: suffix ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> } : undefined,
+        input:
+          suffix || prefix
+            ? {
+                startAdornment: prefix ? <InputAdornment position="start">{prefix}</InputAdornment> : undefined,
+                endAdornment: suffix ? <InputAdornment position="end">{suffix}</InputAdornment> : undefined,
+              }
+            : undefined,
         // A field with an example keeps its label raised, so the example shows before it is tapped.
         inputLabel: rest.placeholder ? { shrink: true } : undefined,
         // The note on a refused change is read out as it appears.

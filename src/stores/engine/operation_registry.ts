@@ -1,5 +1,6 @@
 import { animalOperations } from './animal_records';
 import { feedFinanceOperations } from './feed_finance_records';
+import { financePageOperations } from './finance_page_reads';
 import { healthBreedingOperations } from './health_breeding_records';
 import { milkOperations } from './milk_records';
 import { milkSnapshotMergeOperations } from './milk_snapshot_merge';
@@ -14,6 +15,7 @@ export const storeOperations = {
   ...animalOperations,
   ...healthBreedingOperations,
   ...feedFinanceOperations,
+  ...financePageOperations,
   ...snapshotExportOperations,
   ...animalSnapshotMergeOperations,
   ...milkSnapshotMergeOperations,

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useStoreQuery } from '../../../src/screens/common/use_store_query';
 import { AnimalStore } from '../../../src/stores/animal_store';
+import type { StoreCallResult } from '../../../src/stores/engine/store_engine';
 import { installEngineClient, installedEngineClient, type EngineClient } from '../../../src/stores/engine_client';
 import { FeedEntry, FinanceEntry } from '../../../src/stores/record_types';
 import { storeQuery, type StoreTable } from '../../../src/stores/store_query';
@@ -10,17 +11,14 @@ import { useTemporaryBackend } from '../../support/node_backend';
 
 useTemporaryBackend();
 
-/** Wraps the engine so that each changed answer names the tables that `tablesOf` gives (or none). */
-function nameChangedTables(tablesOf: (operation: string) => StoreTable[] | undefined): void {
+/** Makes the engine's changed answers name no tables, as an engine of an older build answered. */
+function answerWithoutTables(): void {
   const engine = installedEngineClient()!;
   const wrapped: EngineClient = {
     async call(name, context, args) {
-      const result = await engine.call(name, context, args);
-      const tables = result.changed ? tablesOf(name) : undefined;
-      if (tables) return { ...result, changedTables: tables };
-      // An answer that names no tables, as from an engine that does not say.
-      const { changedTables: _named, ...unnamed } = result;
-      return unnamed as typeof result;
+      const { changedTables: _tables, ...rest } = await engine.call(name, context, args);
+      // What an engine without table names answered: the type of today's answer no longer allows it.
+      return rest as unknown as StoreCallResult;
     },
     close: () => engine.close(),
   };
@@ -66,14 +64,14 @@ const resume = () => {
 describe('reads that follow their tables', () => {
   afterEach(cleanup);
 
-  it.each<[string, StoreTable[] | undefined, () => Promise<unknown> | void, { feed: number; finance: number; herdAndFeed: number }]>([
-    ['a feed write re-runs only the reads of the feed table', ['feed_entries'], () => AnimalStore.instance.addFeedEntry(feedToday()), { feed: 2, finance: 1, herdAndFeed: 2 }],
-    ['a finance write leaves the feed reads alone', ['finance_entries'], () => AnimalStore.instance.addFinanceEntry(incomeNow()), { feed: 1, finance: 2, herdAndFeed: 1 }],
-    ['a write that names no tables counts as changing all of them', undefined, () => AnimalStore.instance.addFeedEntry(feedToday()), { feed: 2, finance: 2, herdAndFeed: 2 }],
-    ['a read changes nothing', ['feed_entries'], () => AnimalStore.instance.getTodayFeedEntries(), { feed: 1, finance: 1, herdAndFeed: 1 }],
-    ['the return to the foreground re-runs every read', ['feed_entries'], resume, { feed: 2, finance: 2, herdAndFeed: 2 }],
-  ])('%s', async (_name, changedTables, action, expected) => {
-    nameChangedTables(() => changedTables);
+  it.each<[string, boolean, () => Promise<unknown> | void, { feed: number; finance: number; herdAndFeed: number }]>([
+    ['a feed write re-runs only the reads of the feed table', true, () => AnimalStore.instance.addFeedEntry(feedToday()), { feed: 2, finance: 1, herdAndFeed: 2 }],
+    ['a finance write leaves the feed reads alone', true, () => AnimalStore.instance.addFinanceEntry(incomeNow()), { feed: 1, finance: 2, herdAndFeed: 1 }],
+    ['a write whose answer names no tables counts as changing all of them', false, () => AnimalStore.instance.addFeedEntry(feedToday()), { feed: 2, finance: 2, herdAndFeed: 2 }],
+    ['a read changes nothing', true, () => AnimalStore.instance.getTodayFeedEntries(), { feed: 1, finance: 1, herdAndFeed: 1 }],
+    ['the return to the foreground re-runs every read', true, resume, { feed: 2, finance: 2, herdAndFeed: 2 }],
+  ])('%s', async (_name, tablesNamed, action, expected) => {
+    if (!tablesNamed) answerWithoutTables();
     await showReaders();
     await act(async () => {
       await action();

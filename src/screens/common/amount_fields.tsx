@@ -1,0 +1,71 @@
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { appText } from '../../core/app_localization';
+import { parsePositiveAmount } from '../feed_finance_rules';
+import { DecimalField } from './decimal_field';
+
+export interface AmountFieldState {
+  readonly text: string;
+  readonly refused: boolean;
+  readonly change: (text: string) => void;
+  /** The amount the text stands for, or null, marking the field refused until it is corrected. */
+  readonly check: () => number | null;
+}
+
+/** A positive amount's text and whether it was refused; a refusal clears as soon as the text is good. */
+export function useAmountField(initial: string): AmountFieldState {
+  const [text, setText] = useState(initial);
+  const [refused, setRefused] = useState(false);
+  return {
+    text,
+    refused,
+    change: (next) => {
+      setText(next);
+      if (refused) setRefused(parsePositiveAmount(next) == null);
+    },
+    check: () => {
+      const value = parsePositiveAmount(text);
+      setRefused(value == null);
+      return value;
+    },
+  };
+}
+
+export interface AmountFieldProps {
+  readonly field: AmountFieldState;
+  readonly label: string;
+  /** Shown under the field while it is refused. */
+  readonly refusal: string;
+  readonly prefix?: string;
+  readonly suffix?: string;
+  readonly testId?: string;
+}
+
+/** A positive amount with at most two decimals, typed on the decimal keyboard. */
+export function AmountField({ field, label, refusal, prefix, suffix, testId }: AmountFieldProps) {
+  return (
+    <DecimalField
+      label={label}
+      prefix={prefix}
+      suffix={suffix}
+      value={field.text}
+      onValueChange={field.change}
+      errorText={field.refused ? refusal : null}
+      data-testid={testId}
+    />
+  );
+}
+
+/** "Note (optional)", up to two lines. */
+export function NoteField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <TextField
+      label={appText('Note (optional)', 'గమనిక (ఐచ్ఛికం)')}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      multiline
+      maxRows={2}
+      fullWidth
+    />
+  );
+}

@@ -1,0 +1,207 @@
+import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
+import CallMade from '@mui/icons-material/CallMade';
+import CallReceived from '@mui/icons-material/CallReceived';
+import CurrencyRupeeOutlined from '@mui/icons-material/CurrencyRupeeOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Skeleton from '@mui/material/Skeleton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback } from 'react';
+import { appText, useAppLanguage } from '../core/app_localization';
+import { formatDayMonthYear, formatRupees } from '../core/formatting';
+import { pushScreen, showFormSheet, useMountedFlag, type CloseOverlay } from '../core/navigation';
+import { canAccessFinanceRecords, isOrganizationStaff } from '../core/organization_context_io';
+import { AnimalStore } from '../stores/animal_store';
+import type { FinanceEntry } from '../stores/record_types';
+import { AddFinanceSheet } from './add_finance_sheet';
+import { runRecordForm, type RecordScreenHost, type SubmitRecord } from './common/record_actions';
+import { EmptyListMessage, RecordLoadView } from './common/record_load_view';
+import { RecordPage } from './common/record_page';
+import { useStoreQuery } from './common/use_store_query';
+import { usePagedRows, WindowList } from './common/virtual_list';
+import type { DashboardContext } from './dashboard_destinations';
+import { manageEntryRow } from './entry_row_menu';
+import { financeSummaryQuery } from './feed_finance_queries';
+import { signedAmountText } from './feed_finance_rules';
+import { financeCategoryLabel } from './labels';
+
+const INCOME_GREEN = '#2e7d32';
+const EXPENSE_RED = '#c62828';
+/** Every row has the same height, so the list can draw only the rows in view. */
+const ROW_HEIGHT = 84;
+const PAGE_SIZE = 100;
+
+export interface FinanceTotalCardProps {
+  readonly label: string;
+  readonly amount: number;
+  readonly colour: string;
+}
+
+/** A tile: the label in small light text and the amount in whole rupees below it. */
+export function FinanceTotalCard({ label, amount, colour }: FinanceTotalCardProps) {
+  return (
+    <Paper elevation={0} sx={{ p: 2, borderRadius: 3, bgcolor: colour, color: '#fff', minWidth: 0 }} data-testid={`finance-total-${label}`}>
+      <Typography variant="body2" sx={{ opacity: 0.95 }}>
+        {label}
+      </Typography>
+      <Typography variant="h5" component="p" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {formatRupees(amount)}
+      </Typography>
+    </Paper>
+  );
+}
+
+function FinanceRow({ entry, telugu, onManage }: { entry: FinanceEntry; telugu: boolean; onManage: (() => void) | null }) {
+  const income = entry.kind !== 'Expense';
+  const colour = income ? INCOME_GREEN : EXPENSE_RED;
+  return (
+    <Paper variant="outlined" sx={{ px: 1.5, py: 1, borderRadius: 3, height: ROW_HEIGHT - 8, display: 'flex', alignItems: 'center' }} data-testid="finance-row">
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', width: '100%', minWidth: 0 }}>
+        {income ? <CallReceived sx={{ color: colour }} aria-hidden /> : <CallMade sx={{ color: colour }} aria-hidden />}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {financeCategoryLabel(entry.category, telugu)}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {formatDayMonthYear(entry.recordedAt)}
+            {entry.notes !== '' ? ` · ${entry.notes}` : ''}
+          </Typography>
+        </Box>
+        <Typography sx={{ fontWeight: 700, color: colour, whiteSpace: 'nowrap' }} data-testid="finance-amount-shown">
+          {signedAmountText(entry.kind, entry.amount)}
+        </Typography>
+        {onManage ? (
+          <Tooltip title={appText('More actions', 'మరిన్ని చర్యలు')}>
+            <IconButton aria-label={appText('More actions', 'మరిన్ని చర్యలు')} onClick={onManage} sx={{ width: 44, height: 44, mr: -1 }}>
+              <MoreVert />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+      </Stack>
+    </Paper>
+  );
+}
+
+export interface FinancePageProps {
+  readonly telugu: boolean;
+  readonly close: CloseOverlay<void>;
+}
+
+/** Income and expenses: the owner's alone; anyone else sees only why. */
+export function FinancePage({ telugu, close }: FinancePageProps) {
+  useAppLanguage();
+  const owner = canAccessFinanceRecords();
+  return owner ? (
+    <FinanceBook telugu={telugu} close={close} />
+  ) : (
+    <RecordPage title={appText('Income & expenses', 'ఆదాయం & ఖర్చులు')} onBack={() => close()}>
+      <Typography align="center" sx={{ mt: 6, px: 2 }} data-testid="finance-owner-only">
+        {appText('Only the pelurna owner can view finance records.', 'పెలూర్ణ యజమాని మాత్రమే ఆర్థిక రికార్డులను చూడగలరు.')}
+      </Typography>
+    </RecordPage>
+  );
+}
+
+function FinanceBook({ telugu, close }: FinancePageProps) {
+  const isShown = useMountedFlag();
+  const staff = isOrganizationStaff();
+  const summary = useStoreQuery(financeSummaryQuery, []);
+  const readPage = useCallback((offset: number, limit: number) => AnimalStore.instance.getFinanceEntriesPage(offset, limit), []);
+  // Each new summary is a fresh read after a change: the pages read before may be out of date.
+  const rows = usePagedRows(summary.data, PAGE_SIZE, readPage);
+  const host: RecordScreenHost = { isShown };
+
+  const openSheet = (entry: FinanceEntry | null) => (submit: SubmitRecord<FinanceEntry>) =>
+    showFormSheet<FinanceEntry>((closeSheet) => <AddFinanceSheet telugu={telugu} entry={entry} close={closeSheet} submit={submit} />);
+
+  const addEntry = () =>
+    runRecordForm<FinanceEntry>(host, {
+      open: openSheet(null),
+      store: (entry) => AnimalStore.instance.addFinanceEntry(entry),
+      saved: appText('Finance entry saved.', 'ఆర్థిక నమోదు సేవ్ అయింది.'),
+      failure: { general: appText('Could not save the entry. Please try again.', 'నమోదును సేవ్ చేయలేకపోయాం. దయచేసి మళ్లీ ప్రయత్నించండి.') },
+    });
+
+  const manageEntry = (entry: FinanceEntry) => {
+    const entryId = entry.id;
+    return manageEntryRow<FinanceEntry>(host, {
+      edit: {
+        open: openSheet(entry),
+        store: (updated) => AnimalStore.instance.updateFinanceEntry(updated),
+        saved: null,
+        failure: { general: appText('Could not update the entry.', 'నమోదును నవీకరించలేకపోయాం.') },
+      },
+      deletion:
+        entryId == null
+          ? null
+          : {
+              title: appText('Delete this entry?', 'ఈ నమోదును తొలగించాలా?'),
+              body: `${financeCategoryLabel(entry.category, telugu)} · ₹${entry.amount.toFixed(2)}`,
+              remove: () => AnimalStore.instance.deleteFinanceEntry(entryId),
+              deleted: null,
+              failure: appText('Could not delete the entry.', 'నమోదును తొలగించలేకపోయాం.'),
+            },
+    });
+  };
+
+  return (
+    <RecordPage
+      title={appText('Income & expenses', 'ఆదాయం & ఖర్చులు')}
+      onBack={() => close()}
+      addButton={{ label: appText('Add entry', 'నమోదు జోడించండి'), icon: <AddCircleOutline />, onClick: () => void addEntry(), testId: 'add-finance-entry' }}
+    >
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}>
+        <FinanceTotalCard label={appText('Income today', 'నేటి ఆదాయం')} amount={summary.data?.todayIncome ?? 0} colour={INCOME_GREEN} />
+        <FinanceTotalCard label={appText('Expenses today', 'నేటి ఖర్చులు')} amount={summary.data?.todayExpense ?? 0} colour={EXPENSE_RED} />
+      </Box>
+      <RecordLoadView
+        state={summary}
+        isEmpty={(figures) => figures.entryCount === 0}
+        empty={<EmptyListMessage icon={<CurrencyRupeeOutlined />} title={appText('No income or expense entries yet.', 'ఇంకా ఆదాయం లేదా ఖర్చు నమోదులు లేవు.')} />}
+        failureMessage={appText('Could not load finance entries.', 'ఆర్థిక నమోదులను లోడ్ చేయలేకపోయాం.')}
+      >
+        {(figures) => (
+          <>
+            {rows.failed ? (
+              <Alert
+                severity="warning"
+                sx={{ mb: 1.5 }}
+                action={
+                  <Button color="inherit" onClick={rows.retry}>
+                    {appText('Retry', 'మళ్లీ ప్రయత్నించండి')}
+                  </Button>
+                }
+              >
+                {appText('Could not load finance entries.', 'ఆర్థిక నమోదులను లోడ్ చేయలేకపోయాం.')}
+              </Alert>
+            ) : null}
+            <WindowList
+              count={figures.entryCount}
+              rowHeight={ROW_HEIGHT}
+              onRangeChange={rows.request}
+              label={appText('Income & expenses', 'ఆదాయం & ఖర్చులు')}
+              renderRow={(index) => {
+                const entry = rows.rowAt(index);
+                return entry ? (
+                  <FinanceRow entry={entry} telugu={telugu} onManage={staff ? null : () => void manageEntry(entry)} />
+                ) : (
+                  <Skeleton variant="rounded" height={ROW_HEIGHT - 8} aria-hidden />
+                );
+              }}
+            />
+          </>
+        )}
+      </RecordLoadView>
+    </RecordPage>
+  );
+}
+
+export function openFinancePage(context: DashboardContext): Promise<void> {
+  return pushScreen<void>((close) => <FinancePage telugu={context.telugu} close={close} />).then(() => undefined);
+}
