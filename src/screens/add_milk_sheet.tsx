@@ -108,7 +108,8 @@ const NO_ERRORS: FieldErrors = { animal: null, count: null, quantity: null, fat:
 /** The milk entry form: per animal and session, or one whole-farm daily total. Writes nothing itself. */
 export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, initialRecordDate, failureMessage, close, onEditEntry }: AddMilkSheetProps) {
   const language = useAppLanguage();
-  const editing = entry != null;
+  // An entry without an id is what was typed into a new entry whose save failed: still an addition.
+  const editing = entry?.id != null;
   // With no milking animals listed, only a whole-farm total can be saved: start there.
   const [wholeFarm, setWholeFarm] = useState(entry ? entry.session === MilkSession.dailyTotal : animalChoices.length === 0);
   const [selectedAnimal, setSelectedAnimal] = useState<string | null>(

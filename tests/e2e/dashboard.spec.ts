@@ -229,6 +229,21 @@ test.describe('the installed app', () => {
       return null;
     });
     expect(wasmType).toBe('application/wasm');
+    // This build has no cloud project: the cloud library is not downloaded for the offline copy.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) urls.push(...(await (await caches.open(name)).keys()).map((request) => request.url));
+      return urls;
+    });
+    expect(cached.some((url) => url.includes('/assets/index-'))).toBe(true);
+    expect(cached.filter((url) => url.includes('cloud-client'))).toEqual([]);
+    // Files a browser may ask for directly are themselves, not the app's page.
+    const robots = await page.evaluate(async () => {
+      const response = await fetch('/robots.txt', { mode: 'same-origin' });
+      return { type: response.headers.get('content-type') ?? '', text: await response.text() };
+    });
+    expect(robots.type).toMatch(/^text\/plain/);
+    expect(robots.text).toContain('User-agent');
 
     await context.setOffline(true);
     // Whatever the service worker does not answer itself fails, as it would with no network.

@@ -2,7 +2,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorLogText } from '../../../src/core/error_log';
 import { setCurrentOrganizationContext } from '../../../src/core/organization_context_io';
+import { installEngineClient, installedEngineClient } from '../../../src/stores/engine_client';
 import { DairyHomePage } from '../../../src/screens/dairy_home_page';
 import { AnimalStore } from '../../../src/stores/animal_store';
 import { MilkStore } from '../../../src/stores/milk_store';
@@ -176,6 +178,33 @@ describe('owner and staff', () => {
     expect(await screen.findByText('दूध प्रविष्टि इस फ़ोन पर सहेजी गई।')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'दूध जोड़ें' }));
     await waitFor(() => expect(screen.queryByText('दूध प्रविष्टि इस फ़ोन पर सहेजी गई।')).toBeNull());
+  });
+});
+
+describe('a save that fails', () => {
+  it('opens the form again with what was typed and the reason, and the next save stores it', async () => {
+    await addAnimal('1', 'Asha', 'Cow', 'Milking');
+    await showDashboard();
+    // The farm book refuses the first write, as a full disk would.
+    const book = installedEngineClient()!;
+    let failures = 1;
+    installEngineClient({
+      call: (name, context, args) =>
+        name === 'milk.addEntry' && failures-- > 0 ? Promise.reject(new Error('database or disk is full')) : book.call(name, context, args),
+      close: () => book.close(),
+    });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Add milk' }));
+    await user.type(screen.getByRole('textbox', { name: /Milk quantity/ }), '7,5');
+    await user.click(screen.getByRole('button', { name: 'Save milk entry' }));
+
+    expect(await screen.findByText('Could not save the entry. Please try again.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Add milk entry' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: /Milk quantity/ })).toHaveProperty('value', '7.5');
+    await user.click(screen.getByRole('button', { name: 'Save milk entry' }));
+    expect(await screen.findByText('Milk entry saved on this phone.')).toBeTruthy();
+    await waitFor(() => expect(text('today-total')).toBe('7.5 L'));
+    expect(await errorLogText()).toMatch(/milk: adding an entry: Error: database or disk is full/);
   });
 });
 
