@@ -50,7 +50,7 @@ export default defineConfig(({ mode }) => {
         // sqlite-wasm's own worker API and its "opfs" VFS proxy: the app uses neither (it runs the
         // opfs-sahpool VFS in its own worker).
         globIgnores: [
-          '**/sqlite3-worker1-bundler-friendly*',
+          '**/sqlite3-worker1*',
           '**/sqlite3-opfs-async-proxy*',
           // A build without a cloud project never loads the cloud library: no need to download it.
           ...(cloudConfigured ? [] : [`**/${CLOUD_CLIENT_CHUNK}-*.js`]),

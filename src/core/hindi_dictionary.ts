@@ -127,6 +127,8 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
 
   // Opening the farm book
   'Opening the farm book on this device…': 'इस डिवाइस पर फ़ार्म बही खोली जा रही है…',
+  "The farm book is taking too long to open: this browser's storage is not answering. Nothing was changed. Try again; if it keeps happening, close the browser and open the app again.":
+    'फ़ार्म बही खुलने में बहुत देर लग रही है: इस ब्राउज़र का स्टोरेज जवाब नहीं दे रहा। कुछ भी नहीं बदला। फिर से कोशिश करें; अगर ऐसा बार-बार हो, तो ब्राउज़र बंद करके ऐप फिर से खोलें।',
   'The farm book is open in another tab or window of this browser. Close it there and it opens here by itself.':
     'फ़ार्म बही इस ब्राउज़र के किसी दूसरे टैब या विंडो में खुली है। उसे वहाँ बंद करें, तो यह यहाँ अपने आप खुल जाएगी।',
   'This browser cannot keep the farm book on this device (a private window, or a browser too old for it). Open the app in a normal window of an up-to-date browser so that nothing you enter is lost.':

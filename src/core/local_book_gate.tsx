@@ -1,5 +1,6 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type ReactNode } from 'react';
@@ -12,6 +13,11 @@ function stateMessage(state: LocalDatabaseState): string {
     case 'opening':
     case 'ready':
       return appText('Opening the farm book on this device…', 'ఈ పరికరంలో ఫారం పుస్తకాన్ని తెరుస్తున్నాం…');
+    case 'not-answering':
+      return appText(
+        "The farm book is taking too long to open: this browser's storage is not answering. Nothing was changed. Try again; if it keeps happening, close the browser and open the app again.",
+        'ఫారం పుస్తకం తెరవడానికి చాలా సమయం పడుతోంది: ఈ బ్రౌజర్ నిల్వ స్పందించడం లేదు. ఏదీ మారలేదు. మళ్లీ ప్రయత్నించండి; ఇలాగే జరుగుతుంటే బ్రౌజర్‌ను మూసివేసి యాప్‌ను మళ్లీ తెరవండి.',
+      );
     case 'open-elsewhere':
       return appText(
         'The farm book is open in another tab or window of this browser. Close it there and it opens here by itself.',
@@ -42,6 +48,20 @@ function stateMessage(state: LocalDatabaseState): string {
   }
 }
 
+/** The storage has not answered: a new start of the page is the one thing that helps. */
+function NotAnswering({ message }: { message: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Alert severity="warning" data-testid="database-state">
+        {message}
+      </Alert>
+      <Button variant="contained" size="large" fullWidth onClick={() => window.location.reload()}>
+        {appText('Retry', 'మళ్లీ ప్రయత్నించండి')}
+      </Button>
+    </Box>
+  );
+}
+
 /**
  * Shows the farm book once this tab owns it and it is open; until then it says plainly why not
  * (opening, open in another tab, no file storage in this browser).
@@ -63,6 +83,8 @@ export function LocalBookGate({ children }: { children: ReactNode }) {
           <CircularProgress size={24} />
           <Typography>{stateMessage(state)}</Typography>
         </Box>
+      ) : state.status === 'not-answering' ? (
+        <NotAnswering message={stateMessage(state)} />
       ) : (
         <Alert severity={state.status === 'open-elsewhere' ? 'info' : 'error'} data-testid="database-state">
           {stateMessage(state)}

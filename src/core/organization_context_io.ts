@@ -55,6 +55,11 @@ export function organizationDatabaseFileName(fileName: string, organizationId: s
  * The database file to open for an organisation. The default organisation uses the legacy file;
  * the first organisation ever opened on the device takes a copy of the legacy data and records its
  * claim in an owner marker beside the legacy file, so later organisations start empty.
+ *
+ * The claim is written before the copy: if the app stops between the two, the claiming
+ * organisation copies again on its next open, and no other organisation can take the legacy data
+ * as well (which it could if the marker came after the copy). The copy itself appears only when
+ * complete.
  */
 export async function resolveOrganizationDatabasePath(
   files: DatabaseFileSystem,
@@ -69,14 +74,15 @@ export async function resolveOrganizationDatabasePath(
   if (await files.exists(organizationPath)) return organizationPath;
 
   const markerPath = `${legacyPath}.organization_owner`;
+  let owner: string;
   if (await files.exists(markerPath)) {
-    const owner = (await files.readText(markerPath)).trim();
-    if (owner === organizationId && (await files.exists(legacyPath))) {
-      await files.copyFile(legacyPath, organizationPath);
-    }
+    owner = (await files.readText(markerPath)).trim();
   } else {
-    if (await files.exists(legacyPath)) await files.copyFile(legacyPath, organizationPath);
     await files.writeTextFlushed(markerPath, organizationId);
+    owner = organizationId;
+  }
+  if (owner === organizationId && (await files.exists(legacyPath))) {
+    await files.copyFile(legacyPath, organizationPath);
   }
   return organizationPath;
 }

@@ -4,7 +4,7 @@ import { RECORD_COLUMNS } from '../../src/stores/engine/record_columns';
 import { dateKey, formatSyncTimestamp, toLocalIsoString } from '../../src/stores/local_time';
 
 /**
- * The reference farm of the benchmarks: three years of a 60-animal shelter, about 100,000 milk
+ * The reference farm of the benchmarks (larger ones in bench_farm.ts): three years of a 60-animal shelter, about 100,000 milk
  * entries, 20,000 feed, 5,000 health, 1,000 breeding and 5,000 finance entries, generated from a
  * seed so that every run measures the same book. Rows are in the snapshot form the stores export.
  */
@@ -13,9 +13,21 @@ export interface ReferenceFarm {
   milk: SnapshotRow[];
 }
 
-const DAYS = 1096;
-const START = new Date(2022, 2, 1);
-const SIZES = { feed: 20_000, health: 5_000, breeding: 1_000, finance: 5_000 };
+/** How big a generated farm is: its days, its herd (animals by type) and its other records. */
+export interface FarmShape {
+  days: number;
+  start: Date;
+  herd: { cows: number; buffaloes: number; bulls: number; calves: number };
+  sizes: { feed: number; health: number; breeding: number; finance: number };
+}
+
+/** The reference farm's shape. */
+export const REFERENCE_FARM_SHAPE: FarmShape = {
+  days: 1096,
+  start: new Date(2022, 2, 1),
+  herd: { cows: 40, buffaloes: 6, bulls: 4, calves: 10 },
+  sizes: { feed: 20_000, health: 5_000, breeding: 1_000, finance: 5_000 },
+};
 
 /** A small seeded generator (mulberry32): the same seed gives the same farm. */
 function seededRandom(seed: number): () => number {
@@ -29,7 +41,8 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-export function generateReferenceFarm(seed = 20_220_301): ReferenceFarm {
+export function generateReferenceFarm(seed = 20_220_301, shape: FarmShape = REFERENCE_FARM_SHAPE): ReferenceFarm {
+  const { days: DAYS, start: START, herd, sizes: SIZES } = shape;
   const random = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const uuid = () => {
@@ -48,7 +61,7 @@ export function generateReferenceFarm(seed = 20_220_301): ReferenceFarm {
   };
 
   const animals: SnapshotRow[] = [];
-  const types = [...Array<string>(40).fill('Cow'), ...Array<string>(6).fill('Buffalo'), ...Array<string>(4).fill('Bull'), ...Array<string>(10).fill('Calf')];
+  const types = [...Array<string>(herd.cows).fill('Cow'), ...Array<string>(herd.buffaloes).fill('Buffalo'), ...Array<string>(herd.bulls).fill('Bull'), ...Array<string>(herd.calves).fill('Calf')];
   types.forEach((animalType, index) => {
     const id = index + 1;
     const born = at(-365 * (animalType === 'Calf' ? 0 : 3 + Math.floor(random() * 6)) - Math.floor(random() * 300), 0);
@@ -60,7 +73,7 @@ export function generateReferenceFarm(seed = 20_220_301): ReferenceFarm {
       status: animalType === 'Bull' ? 'Active' : animalType === 'Calf' ? 'Healthy' : pick(['Milking', 'Milking', 'Milking', 'Dry', 'Pregnant']),
       animal_type: animalType,
       date_of_birth: toLocalIsoString(born),
-      mother_id: animalType === 'Calf' ? 1 + Math.floor(random() * 40) : null,
+      mother_id: animalType === 'Calf' ? 1 + Math.floor(random() * herd.cows) : null,
       ...sync(born, 0),
       has_photo: false,
     });
@@ -94,7 +107,7 @@ export function generateReferenceFarm(seed = 20_220_301): ReferenceFarm {
       const created = at(day, 20 * 60);
       milk.push({
         id: milk.length + 1, cow_name: 'Whole pelurna', session: 'daily_total', litres: 300 + Math.floor(random() * 200),
-        animal_count: 40 + Math.floor(random() * 6), fat_percentage: null, snf_percentage: null,
+        animal_count: herd.cows + Math.floor(random() * herd.buffaloes), fat_percentage: null, snf_percentage: null,
         created_at: toLocalIsoString(created), record_date: dateKey(created), ...sync(created),
       });
     }

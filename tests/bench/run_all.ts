@@ -1,4 +1,5 @@
 import { runBackendSnapshotBench } from './backend_snapshot_upsert';
+import { runBrowserMergeBench } from './browser_merge_bench';
 import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
 import { runSnapshotBench } from './snapshot_bench';
@@ -14,3 +15,5 @@ console.log('');
 await runDashboardBench();
 console.log('');
 await runReportBench();
+console.log('');
+await runBrowserMergeBench();

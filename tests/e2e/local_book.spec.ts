@@ -1,4 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { OPEN_TIMEOUT_MS } from '../../src/platform/sqlite/worker_engine_client';
+import { expectNoSeriousAxeViolations } from '../support/axe_check';
 
 /** Opens the app and waits until the farm book is open and the dashboard shows. */
 async function openBook(page: Page): Promise<void> {
@@ -7,7 +9,9 @@ async function openBook(page: Page): Promise<void> {
 }
 
 /** What the book holds, counted through the real stores in the page. */
-function bookSummary(page: Page): Promise<string> {
+async function bookSummary(page: Page): Promise<string> {
+  // Just after a reload the page's start-up may not have reached the stores yet.
+  await page.waitForFunction(() => window.__pelurnaStores !== undefined);
   return page.evaluate(async () => {
     // Right after a reload the page may not have installed its stores yet: poll again.
     if (!window.__pelurnaStores) return 'The page has not opened the farm book yet.';
@@ -149,6 +153,54 @@ test.describe('the farm book in the browser', () => {
     });
     expect(tags).toEqual(['T-8', 'T-7']);
   });
+
+  test('opens, refuses a duplicate tag and reloads without a warning or an error in the console', async ({ page }) => {
+    const noise: string[] = [];
+    const listen = (source: string) => (message: ConsoleMessage) => {
+      // Playwright's own notice: the tests block the app's service worker.
+      if (message.text().startsWith('Service Worker registration blocked by Playwright')) return;
+      if (message.type() === 'warning' || message.type() === 'error') noise.push(`${source}: ${message.text()}`);
+    };
+    page.on('console', listen('page'));
+    page.on('worker', (worker) => worker.on('console', listen(worker.url())));
+    await openBook(page);
+    const refused = await page.evaluate(async () => {
+      const { animalStore, PelurnaAnimal } = window.__pelurnaStores!;
+      const animal = () => new PelurnaAnimal({ tag: 'Q-1', name: 'Gauri', breed: 'Gir', animalType: 'Cow', status: 'Milking' });
+      await animalStore.addAnimal(animal());
+      return animalStore.addAnimal(animal()).then(
+        () => null,
+        (error: Error & { code?: string }) => error.code,
+      );
+    });
+    expect(refused).toBe('SQLITE_CONSTRAINT_UNIQUE');
+    await page.reload();
+    await expect.poll(() => bookSummary(page)).toBe('The farm book on this device holds 1 animal and 0 milk entries.');
+    expect(noise).toEqual([]);
+  });
+
+  for (const { language, message, retry } of [
+    { language: 'en', message: /taking too long to open: this browser's storage is not answering/, retry: 'Retry' },
+    { language: 'te', message: /ఈ బ్రౌజర్ నిల్వ స్పందించడం లేదు/, retry: 'మళ్లీ ప్రయత్నించండి' },
+    { language: 'hi', message: /इस ब्राउज़र का स्टोरेज जवाब नहीं दे रहा/, retry: 'फिर से कोशिश करें' },
+  ]) {
+    test(`storage that never answers is told after a while with a Retry (${language}), and the book opens when it answers`, async ({ page }, testInfo) => {
+      await page.addInitScript((code) => localStorage.setItem('pelurna.interfaceLanguage', code), language);
+      await page.clock.install();
+      // SQLite's code never arrives: the worker waits for it as for a storage that hangs.
+      await page.route('**/*.wasm', () => undefined);
+      await page.goto('/');
+      await expect.poll(() => bookState(page)).toBe('opening');
+      await page.clock.fastForward(OPEN_TIMEOUT_MS);
+      await expect(page.getByTestId('database-state')).toHaveText(message);
+      await expectNoSeriousAxeViolations(page, `the book not answering (${language})`);
+      await page.screenshot({ path: testInfo.outputPath(`not-answering-${language}.png`) });
+
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await page.getByRole('button', { name: retry }).click();
+      await expect(page.getByTestId('greeting')).toBeVisible();
+    });
+  }
 
   test('a browser without file storage for the app is told so plainly', async ({ page }) => {
     // As in private windows or old WebViews that have no origin private file system.

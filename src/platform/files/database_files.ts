@@ -7,6 +7,10 @@ export interface DatabaseFileSystem {
   readonly databasesDirectory: string;
   join(directory: string, name: string): string;
   exists(path: string): Promise<boolean>;
+  /**
+   * Copies a whole database file. The copy appears under `to` only once it is complete and on disk:
+   * a copy cut short (a killed app, a full disk) leaves nothing there that could be opened.
+   */
   copyFile(from: string, to: string): Promise<void>;
   readText(path: string): Promise<string>;
   /** Replaces the whole content and flushes it to disk before resolving. */

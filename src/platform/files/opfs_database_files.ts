@@ -63,6 +63,8 @@ export function opfsDatabaseFiles(pool: SahPool): DatabaseFileSystem {
       return inPool(path) || (await sideFile(path, false)) !== null;
     },
 
+    // The pool names a slot only after its bytes are written (importDb sets the name last and
+    // flushes), so a copy cut short leaves a nameless slot that the pool takes as free.
     async copyFile(from, to) {
       if (!inPool(from)) throw new Error(`Cannot copy ${from}: the database file does not exist.`);
       const bytes = await pool.exportFile(normalize(from));

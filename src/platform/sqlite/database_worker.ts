@@ -3,12 +3,12 @@
  * runs each store operation here as one call. The page talks to it through worker_engine_client.
  */
 import type { StoreTable } from '../../stores/store_query';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { setDatabaseFileSystem } from '../../core/organization_context_io';
 import { storeOperations } from '../../stores/engine/operation_registry';
 import { StoreEngine, type StoreCallContext } from '../../stores/engine/store_engine';
 import { opfsDatabaseFiles } from '../files/opfs_database_files';
 import type { UnavailableReason } from './local_database_state';
+import { startSqliteWasm } from './sqlite_wasm_start';
 import { sahPoolSqliteDriver, type SahPool, type Sqlite3Api } from './wasm_sqlite';
 
 export type WorkerRequest =
@@ -178,7 +178,7 @@ async function openEngine(): Promise<OpenedEngine> {
   if (!hasWorkerFileSystem()) {
     throw new Unavailable('no-opfs', 'This browser has no file storage for web apps.');
   }
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await startSqliteWasm();
   const pool = await openPool(sqlite3);
   await pool.reserveMinimumCapacity(pool.getFileCount() + SPARE_SLOTS);
   const files = opfsDatabaseFiles(pool);

@@ -3,7 +3,8 @@ import { ValueNotifier } from '../../core/observable';
 /** Why the farm book cannot be opened in this tab. */
 export type UnavailableReason = 'no-opfs' | 'busy' | 'failed';
 
-export type LocalDatabaseStatus = 'opening' | 'ready' | 'open-elsewhere' | 'unavailable';
+/** `not-answering`: still opening, but the browser's storage has not answered for a long time. */
+export type LocalDatabaseStatus = 'opening' | 'not-answering' | 'ready' | 'open-elsewhere' | 'unavailable';
 
 /** Where the farm book on this device stands, for the start page to show. */
 export interface LocalDatabaseState {
@@ -15,6 +16,7 @@ export interface LocalDatabaseState {
 
 export const LOCAL_DATABASE_MESSAGES = {
   opening: 'Opening the farm book on this device…',
+  notAnswering: "The farm book is taking too long to open: this browser's storage is not answering.",
   ready: 'The farm book is open.',
   openElsewhere:
     'The farm book is open in another tab or window of this browser. Close it there and it opens here by itself.',

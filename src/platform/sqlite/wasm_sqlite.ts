@@ -1,5 +1,6 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { PreparedStatement, RunResult, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from './sqlite_connection';
+import { WasmStatementCalls } from './wasm_statement_calls';
 
 // The package exports only its init function; the API's types are reached through it.
 export type Sqlite3Api = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -30,34 +31,49 @@ function translateError(sqlite3: Sqlite3Api, error: unknown): unknown {
   return new SqliteError(error.message.replace(RESULT_CODE_PREFIX, ''), code);
 }
 
-function bind(statement: WasmStatement, params: readonly SqlValue[] | undefined): void {
+/** The statement's pointer, which oo1 clears once it is finalized. */
+function pointerOf(statement: WasmStatement): number {
+  const pointer = statement.pointer;
+  if (pointer === undefined) throw new Error('The statement has been finalized.');
+  return Number(pointer);
+}
+
+/**
+ * A statement's column names, read from SQLite once: each name is a call into the wasm module and a
+ * string decoded, which a merge's look-ups (one or two per incoming row) would otherwise repeat.
+ */
+const columnNames = new WeakMap<WasmStatement, string[]>();
+
+function namesOf(statement: WasmStatement): string[] {
+  let names = columnNames.get(statement);
+  if (!names) {
+    names = statement.getColumnNames();
+    columnNames.set(statement, names);
+  }
+  return names;
+}
+
+function bind(calls: WasmStatementCalls, statement: WasmStatement, params: readonly SqlValue[] | undefined): void {
   const values = params ?? [];
-  const expected = statement.parameterCount;
+  const pointer = pointerOf(statement);
+  const expected = calls.parameterCount(pointer);
   // sqlite-wasm would leave missing parameters NULL; better-sqlite3 refuses, and so do we.
   if (values.length < expected) throw new RangeError('Too few parameter values were provided');
   if (values.length > expected) throw new RangeError('Too many parameter values were provided');
-  if (expected > 0) statement.bind(values as SqlValue[]);
+  if (expected > 0) calls.bind(pointer, values);
 }
 
-/** Makes a statement reusable, also after a failed step (whose reset would throw again). */
-function rewind(sqlite3: Sqlite3Api, statement: WasmStatement): void {
-  if (statement.pointer === undefined) return;
-  sqlite3.capi.sqlite3_reset(statement.pointer);
-  sqlite3.capi.sqlite3_clear_bindings(statement.pointer);
-}
-
-function readRows(statement: WasmStatement, limit: number): SqlRow[] {
+function readRows(calls: WasmStatementCalls, statement: WasmStatement, limit: number): SqlRow[] {
+  const pointer = pointerOf(statement);
   const rows: SqlRow[] = [];
   if (statement.columnCount === 0) {
-    while (statement.step());
+    while (calls.step(pointer));
     return rows;
   }
-  const names = statement.getColumnNames();
-  while (rows.length < limit && statement.step()) {
+  while (rows.length < limit && calls.step(pointer)) {
+    const names = namesOf(statement);
     const row: SqlRow = {};
-    names.forEach((name, index) => {
-      row[name] = statement.get(index) as SqlValue;
-    });
+    for (let index = 0; index < names.length; index++) row[names[index]] = calls.column(pointer, index);
     rows.push(row);
   }
   return rows;
@@ -67,11 +83,15 @@ class WasmSqliteConnection implements SqliteConnection {
   private readonly statements = new Map<string, WasmStatement>();
   private transactionDepth = 0;
 
+  private readonly calls: WasmStatementCalls;
+
   constructor(
     readonly path: string,
     private readonly sqlite3: Sqlite3Api,
     private readonly db: WasmDatabase,
-  ) {}
+  ) {
+    this.calls = new WasmStatementCalls(sqlite3, (message, code) => new SqliteError(message, sqlite3.capi.sqlite3_js_rc_str(code) ?? 'SQLITE_ERROR'));
+  }
 
   /** Runs `body`, handing SQLite's failures on as `SqliteError`s. */
   private guarded<T>(body: () => T): T {
@@ -94,10 +114,10 @@ class WasmSqliteConnection implements SqliteConnection {
   private execute(statement: WasmStatement, params: readonly SqlValue[] | undefined, limit: number): SqlRow[] {
     return this.guarded(() => {
       try {
-        bind(statement, params);
-        return readRows(statement, limit);
+        bind(this.calls, statement, params);
+        return readRows(this.calls, statement, limit);
       } finally {
-        rewind(this.sqlite3, statement);
+        if (statement.pointer !== undefined) this.calls.rewind(Number(statement.pointer));
       }
     });
   }

@@ -13,6 +13,13 @@ function setState(status: LocalDatabaseStatus, message: string, reason: Unavaila
   localDatabaseState.value = { status, reason, message };
 }
 
+/**
+ * How long opening may take before the page says that the browser's storage is not answering. Longer
+ * than the worker's own wait for files another window still holds (about nine seconds), after
+ * which it says so itself.
+ */
+export const OPEN_TIMEOUT_MS = 15_000;
+
 /** One tab at a time owns the database files; this lock decides which. */
 const DATABASE_LOCK = 'pelurna-farm-book';
 
@@ -129,7 +136,9 @@ class WorkerEngineClient implements EngineClient {
       if (this.closed) throw new Error(LOCAL_DATABASE_MESSAGES.closed);
       setState('opening', LOCAL_DATABASE_MESSAGES.opening);
       onPlaced();
-      const worker = await launchWorker();
+      // The opening goes on: should the storage answer after all, the book opens by itself.
+      const slow = setTimeout(() => setState('not-answering', LOCAL_DATABASE_MESSAGES.notAnswering), OPEN_TIMEOUT_MS);
+      const worker = await launchWorker().finally(() => clearTimeout(slow));
       worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => this.settle(event.data));
       setState('ready', LOCAL_DATABASE_MESSAGES.ready);
       // Asked once the book is open; the browser may still say no, and the app works either way.

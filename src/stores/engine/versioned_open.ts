@@ -17,7 +17,7 @@ export interface DatabaseSchema {
 export class DatabaseOpenError extends Error {
   constructor(
     message: string,
-    readonly reason: 'unreadable' | 'newer-version',
+    readonly reason: 'unreadable' | 'newer-version' | 'unknown-version',
     override readonly cause?: unknown,
   ) {
     super(message);
@@ -72,6 +72,15 @@ export function openVersionedDatabase(driver: SqliteDriver, path: string, schema
       if (version > 0 && version < schema.version) checkEveryPage(db);
     } catch (error) {
       throw unreadable(schema, error);
+    }
+    // A negative version was never written by any version of the app; its upgrade steps would
+    // run from nowhere and fail with SQLite's raw wording (or rewrite a book they do not know).
+    if (version < 0) {
+      throw new DatabaseOpenError(
+        `The farm book file ${schema.fileName} carries a version no version of the app writes ` +
+          `(version ${version}). It was left unchanged.`,
+        'unknown-version',
+      );
     }
     if (version > schema.version) {
       throw new DatabaseOpenError(

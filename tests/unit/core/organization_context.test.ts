@@ -16,7 +16,8 @@ import {
   setLocalRecordChangeHandler,
 } from '../../../src/core/record_change_notifier';
 import { isCloudConfiguration } from '../../../src/core/supabase_config';
-import { nodeDatabaseFiles } from '../../../src/platform/files/node_database_files';
+import type { DatabaseFileSystem } from '../../../src/platform/files/database_files';
+import { nodeDatabaseFiles, partialCopyPath } from '../../../src/platform/files/node_database_files';
 
 describe('role tests', () => {
   afterEach(() => setCurrentOrganizationContext(null, null));
@@ -83,6 +84,32 @@ describe('legacy data claim', () => {
     writeFileSync(legacy(), 'data');
     writeFileSync(marker(), '  org-c\n');
     expect(readFileSync(await resolve('org-c'), 'utf8')).toBe('data');
+  });
+
+  // The app stopped part way through the first organisation's claim: in the copy of the bytes, or
+  // after its claim and before the copy. The next start opens either organisation.
+  it.each([
+    {
+      stop: 'half way through copying the bytes',
+      files: (): DatabaseFileSystem =>
+        nodeDatabaseFiles(directory, async (from, to) => {
+          writeFileSync(to, readFileSync(from).subarray(0, 4));
+          throw new Error('killed');
+        }),
+    },
+    {
+      stop: 'before the copy began',
+      files: (): DatabaseFileSystem => ({ ...files(), copyFile: () => Promise.reject(new Error('killed')) }),
+    },
+  ])('a claim stopped $stop is finished by its organisation alone, and no half copy is opened', async ({ files: stopping }) => {
+    writeFileSync(legacy(), 'old default data');
+    const organizationA = nodePath.join(directory, 'pelurna_cows_org_org-a.db');
+    await expect(resolveOrganizationDatabasePath(stopping(), directory, 'pelurna_cows.db', 'org-a')).rejects.toThrow('killed');
+    expect(existsSync(organizationA)).toBe(false);
+
+    expect(existsSync(await resolve('org-b'))).toBe(false);
+    expect(readFileSync(await resolve('org-a'), 'utf8')).toBe('old default data');
+    expect(existsSync(partialCopyPath(organizationA))).toBe(false);
   });
 
   it('passes an unreadable marker on to the caller', async () => {

@@ -1,10 +1,10 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeSqliteDriver } from '../../../src/platform/sqlite/node_sqlite';
-import type { SqliteConnection } from '../../../src/platform/sqlite/sqlite_connection';
+import type { SqliteConnection, SqlValue } from '../../../src/platform/sqlite/sqlite_connection';
+import { startSqliteWasm } from '../../../src/platform/sqlite/sqlite_wasm_start';
 import { wasmSqliteDriver, type Sqlite3Api } from '../../../src/platform/sqlite/wasm_sqlite';
 import { animalSchema } from '../../../src/stores/engine/animal_schema';
 import { milkSchema } from '../../../src/stores/engine/milk_schema';
@@ -17,7 +17,7 @@ let folder: string;
 let fileCount = 0;
 
 beforeAll(async () => {
-  sqlite3 = await sqlite3InitModule();
+  sqlite3 = await startSqliteWasm();
   folder = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-adapters-'));
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -72,6 +72,23 @@ describe.each(adapters)('the $adapter connection', ({ driver, path }) => {
     ]);
     expect(db.get('SELECT tag FROM cows WHERE id = ?', [2])).toEqual({ tag: 'A-2' });
     expect(db.get('SELECT tag FROM cows WHERE id = ?', [9])).toBeUndefined();
+  });
+
+  it('gives back every kind of value as it was bound', () => {
+    db = driver().open(path());
+    db.run('CREATE TABLE kept (value)');
+    const values: SqlValue[] = [
+      0, -1, 2 ** 31, -(2 ** 31) - 1, Number.MAX_SAFE_INTEGER, 3.25, -0.5, 1e300,
+      '', 'Gauri', 'గౌరి • गौरी 🐄', 'x'.repeat(100_000), new Uint8Array([0, 255, 7]), null,
+    ];
+    const insert = db.prepare('INSERT INTO kept (value) VALUES (?)');
+    try {
+      for (const value of values) insert.run([value]);
+    } finally {
+      insert.finalize();
+    }
+    const plain = (value: SqlValue) => (value instanceof Uint8Array ? [...value] : value);
+    expect(db.all('SELECT value FROM kept ORDER BY rowid').map((row) => plain(row.value))).toEqual(values.map(plain));
   });
 
   it.each([

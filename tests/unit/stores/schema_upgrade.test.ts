@@ -258,6 +258,12 @@ describe('files the app must not open', () => {
       db.pragma('user_version = 6');
       db.close();
     }, /newer version of the app/],
+    ...[-1, -2_147_483_648].map((version): [string, (path: string) => void, RegExp] => [`at the impossible version ${version}`, (path: string) => {
+      buildOldDatabase(path, OLD_MILK_STEPS, 4);
+      const db = new Database(path);
+      db.pragma(`user_version = ${version}`);
+      db.close();
+    }, new RegExp(`carries a version no version of the app writes \\(version ${version}\\)`)]),
   ])('%s: the open (or the upgrade it needs) fails clearly and the file is left as it was', async (_case, prepare, message) => {
     const path = nodePath.join(backend.folders().databases, 'pelurna_dairy_manager.db');
     prepare(path);

@@ -1,0 +1,97 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { chromiumExecutable } from '../support/chromium_executable';
+import { FARM_SCALES, type FarmScale } from './bench_farm';
+import type { MergeBenchRound } from './browser/merge_bench_worker';
+
+/**
+ * A merge of the benchmark farm into an empty book in Chromium's database worker, beside a bulk
+ * insert of the same rows in the same worker, with the browser's storage on disk (a normal
+ * profile, as on a phone). 1× and 3× by default; PELURNA_BENCH_SCALES=1,3,10 adds the long 10× run
+ * (minutes). PELURNA_BENCH_PRAGMAS="PRAGMA cache_size = -65536;…" runs settings on every connection,
+ * to compare them.
+ */
+
+/** Measured rounds per size: the larger farms take minutes each. */
+const ROUNDS: Record<FarmScale, number> = { 1: 3, 3: 1, 10: 1 };
+const TARGET = 3;
+
+export interface BrowserMergeFigure {
+  scale: FarmScale;
+  rows: number;
+  bulkInsert: number;
+  merge: number;
+  messageCopy: number;
+  ratio: number;
+}
+
+function scalesToRun(): FarmScale[] {
+  const asked = process.env.PELURNA_BENCH_SCALES;
+  if (!asked) return [1, 3];
+  return asked
+    .split(',')
+    .map((part) => Number(part.trim()))
+    .filter((scale): scale is FarmScale => (FARM_SCALES as readonly number[]).includes(scale));
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export async function runBrowserMergeBench(log: (line: string) => void = console.log): Promise<BrowserMergeFigure[]> {
+  const root = nodePath.resolve(import.meta.dirname, '../..');
+  const server = await createServer({
+    root,
+    configFile: nodePath.join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    // Only this machine; the packages may live outside the checkout (a linked node_modules).
+    server: { port: 0, host: '127.0.0.1', fs: { allow: [root, realpathSync(nodePath.join(root, 'node_modules'))] } },
+  });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0];
+  const profile = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-merge-bench-'));
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumExecutable(), headless: true, args: ['--disable-gpu'] });
+  const figures: BrowserMergeFigure[] = [];
+  log(`Merge into an empty book in Chromium's database worker (storage on disk), after a warm-up round; median of ${ROUNDS[1]} rounds at 1×, one round larger`);
+  log('');
+  log('| farm | rows      | bulk insert (ms) | merge (ms) | merge / bulk insert | target      | message copy (ms) |');
+  log('|------|-----------|-----------------:|-----------:|--------------------:|-------------|------------------:|');
+  try {
+    if (!address) throw new Error('The benchmark page server did not start.');
+    const page = await browser.newPage();
+    await page.goto(new URL('tests/bench/browser/merge_bench.html', address).href);
+    await page.waitForFunction(() => typeof window.runMergeBench === 'function');
+    const pragmas = process.env.PELURNA_BENCH_PRAGMAS ? process.env.PELURNA_BENCH_PRAGMAS.split(';') : [];
+    for (const [index, scale] of scalesToRun().entries()) {
+      const request = { scale, rounds: ROUNDS[scale], warmUp: index === 0, pragmas };
+      const reply = await page.evaluate((asked) => window.runMergeBench!(asked), request);
+      if (!reply.ok) throw new Error(`The browser merge benchmark failed: ${reply.error}`);
+      const rounds: MergeBenchRound[] = reply.rounds;
+      for (const round of rounds) {
+        if (round.rowsAdded !== reply.expectedAdded) {
+          throw new Error(`A merge into an empty book added ${round.rowsAdded} rows, not ${reply.expectedAdded}.`);
+        }
+      }
+      const bulkInsert = median(rounds.map((round) => round.bulkInsert));
+      const merge = median(rounds.map((round) => round.merge));
+      const figure = { scale, rows: reply.rows, bulkInsert, merge, messageCopy: median(rounds.map((round) => round.messageCopy)), ratio: merge / bulkInsert };
+      figures.push(figure);
+      const verdict = figure.ratio <= TARGET ? `≤ ${TARGET} met` : `≤ ${TARGET} MISSED`;
+      log(
+        `| ${`${figure.scale}×`.padEnd(4)} | ${figure.rows.toLocaleString('en').padStart(9)} | ${figure.bulkInsert.toFixed(0).padStart(16)} | ` +
+          `${figure.merge.toFixed(0).padStart(10)} | ${figure.ratio.toFixed(2).padStart(19)} | ${verdict.padEnd(11)} | ${figure.messageCopy.toFixed(0).padStart(17)} |`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+
+  return figures;
+}
+
+if (process.argv[1] && nodePath.resolve(process.argv[1]) === nodePath.resolve(import.meta.filename)) {
+  await runBrowserMergeBench();
+}
