@@ -211,7 +211,23 @@ export function wasmSqliteDriver(sqlite3: Sqlite3Api, openDatabase: (path: strin
   };
 }
 
+/**
+ * The page cache of each book in the browser, in KiB (SQLite's default is 2 MiB). A merge looks rows
+ * up at random in the client-id and content indexes; at ten times the reference farm a 2 MiB cache
+ * re-read their pages from storage again and again, and a merge took 1.7 times as long as with this
+ * one. SQLite fills the cache only as pages are read, so a small book uses little of it.
+ */
+export const BROWSER_PAGE_CACHE_KIB = 64 * 1024;
+
 /** SQLite over the opfs-sahpool VFS: one file per database, in the origin private file system. */
 export function sahPoolSqliteDriver(sqlite3: Sqlite3Api, pool: SahPool): SqliteDriver {
-  return wasmSqliteDriver(sqlite3, (path) => new pool.OpfsSAHPoolDb(path));
+  return wasmSqliteDriver(sqlite3, (path) => {
+    const db = new pool.OpfsSAHPoolDb(path);
+    try {
+      db.exec(`PRAGMA cache_size = -${BROWSER_PAGE_CACHE_KIB}`);
+    } catch {
+      // A file that is not a database refuses even this; the versioned open then says so clearly.
+    }
+    return db;
+  });
 }
