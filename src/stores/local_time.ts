@@ -96,12 +96,20 @@ const STORED_LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2}T(?:[01]\d|2[0-3]):\d{2}:\d{2}
  * as text, so a value that merely parses ("+002025-…", " 2025-…") would fall outside every range.
  */
 export function isStoredDateKey(text: unknown): text is string {
-  return typeof text === 'string' && STORED_DATE_KEY.test(text) && parseIsoInstant(text) != null;
+  return typeof text === 'string' && STORED_DATE_KEY.test(text) && isCalendarDay(text);
 }
 
 /** A local date-time exactly as stored: `YYYY-MM-DDTHH:mm:ss.SSS`, microseconds allowed. */
 export function isStoredLocalDateTime(text: unknown): text is string {
-  return typeof text === 'string' && STORED_LOCAL_DATE_TIME.test(text) && parseIsoInstant(text) != null;
+  return typeof text === 'string' && STORED_LOCAL_DATE_TIME.test(text) && isCalendarDay(text) && Number(text.slice(14, 16)) <= 59 && Number(text.slice(17, 19)) <= 59;
+}
+
+/** The text's leading `YYYY-MM-DD` is a day of the calendar (merges check every date of a book). */
+function isCalendarDay(text: string): boolean {
+  const year = Number(text.slice(0, 4));
+  const month = Number(text.slice(5, 7));
+  const day = Number(text.slice(8, 10));
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
 /** Parses ISO 8601 to a local `Date` (microseconds dropped), or null. */

@@ -1,6 +1,6 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite_connection';
 import { isStoredDateKey } from '../local_time';
-import { columnNames, validate, type ColumnMap, type RecordKind } from '../record_kinds/record_kind';
+import { columnEntries, columnNames, validate, type ColumnMap, type RecordKind } from '../record_kinds/record_kind';
 import {
   field,
   integerOrNull,
@@ -45,7 +45,8 @@ export function incomingValues(kind: RecordKind, row: SnapshotRecord, animalId: 
   const values: ColumnMap = {};
   // Every column is read before a row is passed over: a value of the wrong kind refuses the snapshot.
   let skipped: PassedOver | null = null;
-  for (const [column, declaration] of Object.entries(kind.columns)) {
+  const entries = columnEntries(kind);
+  for (const [column, declaration] of entries) {
     let raw = field(row, column);
     const fallback = declaration.whenMissing;
     if (raw == null || (declaration.emptyIsMissing === true && raw === '')) {
@@ -67,7 +68,9 @@ export function incomingValues(kind: RecordKind, row: SnapshotRecord, animalId: 
         values[column] = integerOrNull(raw, kind.table, column);
         break;
       case 'localDateTime': {
-        const date = declaration.nullable ? optionalStoredDate(raw) : { date: storedDateOrNull(raw) };
+        const date = declaration.nullable
+          ? (optionalStoredDate(raw) ?? (declaration.unreadableIsNone ? { date: null } : null))
+          : { date: storedDateOrNull(raw) };
         if (date == null || (!declaration.nullable && date.date == null)) skipped ??= unreadable(kind, column);
         values[column] = date?.date ?? null;
         break;
@@ -80,7 +83,7 @@ export function incomingValues(kind: RecordKind, row: SnapshotRecord, animalId: 
   if (skipped) return skipped;
   const issue = validate(kind, values, { inMerge: 'skip' });
   if (issue != null) return passedOver(issue.rule.message);
-  return columnNames(kind).map((column) => values[column]);
+  return entries.map(([column]) => values[column]);
 }
 
 /**

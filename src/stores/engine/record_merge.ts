@@ -28,10 +28,17 @@ export function isNewerChange(incoming: unknown, local: unknown): boolean {
  * arrival time. `capped` tells that it was moved.
  */
 export function arrivedRow(row: SnapshotRecord, now: string): { row: SnapshotRecord; capped: boolean } {
-  const incoming = parseIsoInstant(textOrNull(field(row, 'updated_at')));
+  return arrivalOf(now)(row);
+}
+
+/** `arrivedRow` for one arrival time, read once for a whole snapshot. */
+export function arrivalOf(now: string): (row: SnapshotRecord) => { row: SnapshotRecord; capped: boolean } {
   const limit = parseIsoInstant(now);
-  if (incoming == null || limit == null || compareInstants(incoming, limit) <= 0) return { row, capped: false };
-  return { row: { ...row, updated_at: now }, capped: true };
+  return (row) => {
+    const incoming = parseIsoInstant(textOrNull(field(row, 'updated_at')));
+    if (incoming == null || limit == null || compareInstants(incoming, limit) <= 0) return { row, capped: false };
+    return { row: { ...row, updated_at: now }, capped: true };
+  };
 }
 
 /**
@@ -41,7 +48,7 @@ export function arrivedRow(row: SnapshotRecord, now: string): { row: SnapshotRec
 export function recordMergeLookups(table: Exclude<RecordTable, 'cows'>): { byClientId: string; byContent: string } {
   const columns: readonly string[] = RECORD_COLUMNS[table];
   return {
-    byClientId: `SELECT id, updated_at, deleted_at, ${columns.join(', ')} FROM ${table} WHERE client_id = ? LIMIT 1`,
+    byClientId: `SELECT id, updated_at FROM ${table} WHERE client_id = ? LIMIT 1`,
     byContent: `SELECT id FROM ${table} WHERE ${columns.map((c) => `${c} IS ?`).join(' AND ')} LIMIT 1`,
   };
 }
@@ -82,6 +89,7 @@ export function recordMerger(db: SqliteConnection, table: Exclude<RecordTable, '
   };
   const byClientId = prepare(lookups.byClientId);
   const byContent = prepare(lookups.byContent);
+  const versionOf = prepare(`SELECT deleted_at, ${columns.join(', ')} FROM ${table} WHERE id = ?`);
   const update = prepare(
     `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')}, client_id = ?, updated_at = ?, deleted_at = ? ` +
       'WHERE id = ?',
@@ -95,19 +103,21 @@ export function recordMerger(db: SqliteConnection, table: Exclude<RecordTable, '
     const metadata = importedSyncMetadata(syncFieldsOf(incoming));
     return [metadata.client_id, metadata.updated_at, metadata.deleted_at];
   };
-  const now = syncTimestampNow();
+  const arrived = arrivalOf(syncTimestampNow());
 
   return {
     merge(values, offered) {
-      const { row: incoming, capped } = arrivedRow(offered, now);
-      const clientId = textOrNull(field(incoming, 'client_id')) ?? '';
+      const clientId = textOrNull(field(offered, 'client_id')) ?? '';
       if (clientId !== '') {
         const local = byClientId.get([clientId]);
         if (local) {
+          // The version this phone holds, the common case of every later sync: nothing to read.
+          if (textOrNull(field(offered, 'updated_at')) === local.updated_at) return MergeOutcome.none;
+          const { row: incoming, capped } = arrived(offered);
           if (!isNewerChange(field(incoming, 'updated_at'), local.updated_at)) return MergeOutcome.none;
           // A version from a clock ahead of ours arrives again on every run: once it is here, it is
           // not newer than itself.
-          if (capped && sameVersion(columns, values, incoming, local)) return MergeOutcome.none;
+          if (capped && sameVersion(columns, values, incoming, versionOf.get([local.id]) ?? {})) return MergeOutcome.none;
           beforeWrite(values);
           update.run([...values, ...metadataOf(incoming), local.id]);
           return MergeOutcome.updated;
@@ -115,7 +125,7 @@ export function recordMerger(db: SqliteConnection, table: Exclude<RecordTable, '
       }
       if (byContent.get(values)) return MergeOutcome.none;
       beforeWrite(values);
-      insert.run([...values, ...metadataOf(incoming)]);
+      insert.run([...values, ...metadataOf(arrived(offered).row)]);
       return MergeOutcome.added;
     },
     finalize() {

@@ -1,9 +1,10 @@
 import type { PreparedStatement, SqliteConnection, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import { syncTimestampNow } from '../local_time';
 import { importedSyncMetadata } from '../sync_metadata';
-import { arrivedRow, isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
+import { arrivalOf, isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
 import { LOCAL_ONLY_SETTING } from './snapshot_export';
-import { breedingRecordKind, feedEntryKind, financeEntryKind, healthRecordKind } from '../record_kinds';
+import { animalKind, breedingRecordKind, feedEntryKind, financeEntryKind, healthRecordKind } from '../record_kinds';
+import { columnNames } from '../record_kinds/record_kind';
 import { incomingValues } from './incoming_values';
 import {
   checkIncomingSnapshot,
@@ -12,7 +13,6 @@ import {
   isPassedOver,
   isRecordMap,
   listOf,
-  optionalStoredDate,
   SnapshotValidationError,
   syncFieldsOf,
   text,
@@ -106,6 +106,8 @@ function prepareAnimalStatements(db: SqliteConnection, track: <S extends { final
   };
 }
 
+const ANIMAL_COLUMNS = columnNames(animalKind);
+
 const ANIMAL_VERSION_COLUMNS = ['tag', 'name', 'breed', 'animal_type', 'status', 'date_of_birth', 'photo_path'];
 
 /** A version from a clock ahead of ours that this phone already holds: not newer than itself. */
@@ -145,25 +147,21 @@ function mergeAnimals(
   const photoMissing = (path: SqlValue | undefined) => path == null || path === '' || missingPhotos.has(String(path));
   const folder = photos.restoredPhotoFolder;
 
-  const now = syncTimestampNow();
+  const arrived = arrivalOf(syncTimestampNow());
   for (const offered of animals) {
     if (!isRecordMap(offered)) continue;
-    const { row, capped } = arrivedRow(offered, now);
+    const { row, capped } = arrived(offered);
     const incomingId = idOrNull(field(row, 'id'));
     const tag = text(field(row, 'tag')).trim();
     if (incomingId == null || tag === '') continue;
 
     const offeredPhoto = textOrNull(field(row, 'photo_path'));
     const incomingPhoto = offeredPhoto != null && folder != null && isFileDirectlyInside(offeredPhoto, folder) ? offeredPhoto : null;
-    const columns: SqlValue[] = [
-      tag,
-      textOrNull(field(row, 'name')) ?? tag,
-      text(field(row, 'breed')),
-      textOrNull(field(row, 'animal_type')) ?? 'Cow',
-      textOrNull(field(row, 'status')) ?? 'Active',
-      // A birth date that does not read as a stored date is dropped: the animal itself is kept.
-      optionalStoredDate(field(row, 'date_of_birth'))?.date ?? null,
-    ];
+    // The animal's values as its kind reads them; a birth date it cannot read is dropped, the animal kept.
+    const read = incomingValues(animalKind, { ...row, tag });
+    if (isPassedOver(read)) continue;
+    const value = (column: string) => read[ANIMAL_COLUMNS.indexOf(column)];
+    const columns: SqlValue[] = [tag, value('name'), value('breed'), value('animal_type'), value('status'), value('date_of_birth')];
     const metadata = () => {
       const imported = importedSyncMetadata(syncFieldsOf(row));
       return [imported.client_id, imported.updated_at, imported.deleted_at];

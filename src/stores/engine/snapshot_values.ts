@@ -29,16 +29,22 @@ export const BACKUP_FORMAT = 'pelurna_dairy_manager_backup_v1';
  */
 const MAX_NESTING = 32;
 
+/** Iterative, so that the check itself cannot overflow; a cycle counts as nested without end. */
 function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const pending: Array<[unknown, number]> = [[value, 1]];
-  const seen = new Set<object>();
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [current, depth] = next;
-    if (typeof current !== 'object' || current === null || seen.has(current)) continue;
+  if (typeof value !== 'object' || value === null) return false;
+  const pending: object[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const current = pending.pop() as Record<string, unknown>;
+    const depth = depths.pop() as number;
     if (depth > limit) return true;
-    seen.add(current);
-    const children: unknown[] = Array.isArray(current) ? current : Object.values(current);
-    for (const child of children) if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    for (const key in current) {
+      const child = current[key];
+      if (typeof child === 'object' && child !== null) {
+        pending.push(child);
+        depths.push(depth + 1);
+      }
+    }
   }
   return false;
 }

@@ -20,7 +20,7 @@ export const animalKind = {
     breed: { field: 'breed', kind: 'text', nullable: false, whenMissing: '' },
     status: { field: 'status', kind: 'text', nullable: false, whenMissing: 'Active' },
     animal_type: { field: 'animalType', kind: 'text', nullable: false, whenMissing: 'Cow', emptyIsMissing: true, vocabulary: ANIMAL_TYPES },
-    date_of_birth: { field: 'dateOfBirth', kind: 'localDateTime', nullable: true },
+    date_of_birth: { field: 'dateOfBirth', kind: 'localDateTime', nullable: true, unreadableIsNone: true },
     mother_id: { field: 'motherId', kind: 'animalId', nullable: true },
     photo_path: { field: 'photoPath', kind: 'text', nullable: true },
   },

@@ -36,6 +36,8 @@ export interface ColumnDeclaration {
   readonly whenMissing?: ColumnValue | { readonly column: string };
   /** An empty text counts as missing (an animal without type is a cow). */
   readonly emptyIsMissing?: boolean;
+  /** A merge takes an optional date it cannot read as none, and keeps the row (an animal's birth date). */
+  readonly unreadableIsNone?: boolean;
   /** The stored texts the column takes, when it takes only these. */
   readonly vocabulary?: readonly string[];
   readonly rules?: readonly ColumnRule[];
@@ -106,8 +108,20 @@ export function operationNameOf(methods: RecordMethodNames, method: string): str
   return `${methods.store}.${method}`;
 }
 
+const entriesOfKind = new WeakMap<object, ReadonlyArray<readonly [string, ColumnDeclaration]>>();
+
+/** The kind's columns with their declarations, in table order (read once per kind: merges call this per row). */
+export function columnEntries(kind: RecordKind): ReadonlyArray<readonly [string, ColumnDeclaration]> {
+  let entries = entriesOfKind.get(kind.columns);
+  if (!entries) {
+    entries = Object.entries(kind.columns);
+    entriesOfKind.set(kind.columns, entries);
+  }
+  return entries;
+}
+
 export function columnNames(kind: RecordKind): string[] {
-  return Object.keys(kind.columns);
+  return columnEntries(kind).map(([column]) => column);
 }
 
 /** A rule that takes only values above `limit`; missing values are left to nullability. */
@@ -166,28 +180,36 @@ export interface ValidateOptions {
   readonly withoutTableChecks?: boolean;
 }
 
+function applies(rule: ColumnRule, options: ValidateOptions): boolean {
+  return (options.inMerge == null || rule.inMerge === options.inMerge) && !(options.withoutTableChecks === true && rule.tableCheck);
+}
+
+const NEVER = () => false;
+
+/** A missing or ill-shaped value: a merge passes the row over; a refusing check has nothing to say. */
+function shapeIssue(column: string, message: string, options: ValidateOptions): RecordIssue | null {
+  return options.inMerge === 'refuse' ? null : { column, rule: { accepts: NEVER, message, inMerge: 'skip' } };
+}
+
 export function validate(kind: RecordKind, row: Readonly<ColumnMap>, options: ValidateOptions = {}): RecordIssue | null {
-  const { only, inMerge, withoutTableChecks = false } = options;
-  const applies = (rule: ColumnRule) => (inMerge == null || rule.inMerge === inMerge) && !(withoutTableChecks && rule.tableCheck);
+  const { only } = options;
   // Rules across columns come first: they say what is wrong with the record as a whole.
-  if (!only) for (const rule of kind.rowRules ?? []) if (applies(rule) && !rule.accepts(null, row)) return { column: null, rule };
-  for (const [column, declaration] of Object.entries(kind.columns)) {
+  if (!only) for (const rule of kind.rowRules ?? []) if (applies(rule, options) && !rule.accepts(null, row)) return { column: null, rule };
+  for (const [column, declaration] of columnEntries(kind)) {
     if (only && !only.includes(column)) continue;
-    const value = Object.prototype.hasOwnProperty.call(row, column) ? row[column] : null;
-    const shapeRefused = (message: string) =>
-      inMerge === 'refuse' ? null : { column, rule: { accepts: () => false, message, inMerge: 'skip' as const } };
+    const value = row[column] ?? null;
     if (value == null) {
       if (declaration.nullable) continue;
-      const issue = shapeRefused(`A ${kind.name} needs ${column}.`);
+      const issue = shapeIssue(column, `A ${kind.name} needs ${column}.`, options);
       if (issue) return issue;
       continue;
     }
     if (!hasStoredShape(declaration.kind, value)) {
-      const issue = shapeRefused(`A ${kind.name} has a ${column} of the wrong kind.`);
+      const issue = shapeIssue(column, `A ${kind.name} has a ${column} of the wrong kind.`, options);
       if (issue) return issue;
       continue;
     }
-    for (const rule of declaration.rules ?? []) if (applies(rule) && !rule.accepts(value, row)) return { column, rule };
+    for (const rule of declaration.rules ?? []) if (applies(rule, options) && !rule.accepts(value, row)) return { column, rule };
   }
   return null;
 }
