@@ -221,6 +221,7 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
 
   // Monthly reports
   'Monthly report': 'मासिक रिपोर्ट',
+  'Show all {count} days': 'सभी {count} दिन दिखाएँ',
   'Health record updated.': 'स्वास्थ्य रिकॉर्ड अपडेट हो गया।',
   'Add missed entry': 'छूटी हुई प्रविष्टि जोड़ें',
   'Could not add that milk entry.': 'वह दूध प्रविष्टि जोड़ी नहीं जा सकी।',

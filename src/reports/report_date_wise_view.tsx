@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { RecentMilkEntry } from '../screens/dashboard_sections';
 import type { AnimalHealthRecord, MilkEntry, PelurnaAnimal } from '../stores/record_types';
@@ -53,6 +53,39 @@ function Grouped<T>({ records, dateOf, row }: { records: readonly T[]; dateOf: (
   );
 }
 
+/** A week of missed days is shown at once; a longer gap (a month never kept) waits behind a button. */
+const MISSED_DAYS_SHOWN = 7;
+
+function MissedDays({ days, onAdd }: { days: readonly Date[]; onAdd: (day: Date) => void }) {
+  const language = useAppLanguage();
+  const [showAll, setShowAll] = useState(false);
+  const shown = showAll ? days : days.slice(-MISSED_DAYS_SHOWN);
+  return (
+    <Box sx={{ mt: 1 }} data-testid="missed-days">
+      <Typography variant="body2" color="text.secondary">
+        {appText('Days without milk entries. Tap a day to add its milk.', 'పాల నమోదులు లేని రోజులు. పాలు జోడించడానికి రోజును నొక్కండి.')}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1, alignItems: 'center' }}>
+        {shown.map((day) => (
+          <Chip
+            key={day.getTime()}
+            icon={<AddOutlined />}
+            label={entryDateLabel(day, language)}
+            onClick={() => onAdd(day)}
+            variant="outlined"
+            sx={{ minHeight: 40, color: '#7a3e00', borderColor: '#d9a066', bgcolor: '#fff8ef', '& .MuiChip-icon': { color: '#7a3e00' } }}
+          />
+        ))}
+        {shown.length < days.length ? (
+          <Button onClick={() => setShowAll(true)} sx={{ minHeight: 40 }}>
+            {appText('Show all {count} days', 'మొత్తం {count} రోజులు చూపించు', { count: days.length })}
+          </Button>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
 const Empty = ({ text }: { text: string }) => (
   <Typography color="text.secondary" sx={{ mt: 1 }}>
     {text}
@@ -75,25 +108,7 @@ export function ReportDateWiseView({ records, telugu, ownerSide, financeAccess, 
           ) : null
         }
       >
-        {ownerSide && missedDays.length > 0 ? (
-          <Box sx={{ mt: 1 }} data-testid="missed-days">
-            <Typography variant="body2" color="text.secondary">
-              {appText('Days without milk entries. Tap a day to add its milk.', 'పాల నమోదులు లేని రోజులు. పాలు జోడించడానికి రోజును నొక్కండి.')}
-            </Typography>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
-              {missedDays.map((day) => (
-                <Chip
-                  key={day.getTime()}
-                  icon={<AddOutlined />}
-                  label={entryDateLabel(day, language)}
-                  onClick={() => onAddMissedMilk(day)}
-                  variant="outlined"
-                  sx={{ minHeight: 40, color: '#7a3e00', borderColor: '#d9a066', bgcolor: '#fff8ef', '& .MuiChip-icon': { color: '#7a3e00' } }}
-                />
-              ))}
-            </Box>
-          </Box>
-        ) : null}
+        {ownerSide && missedDays.length > 0 ? <MissedDays days={missedDays} onAdd={onAddMissedMilk} /> : null}
         {records.milkEntries.length === 0 ? (
           <Empty text={appText('No milk entries this month.', 'ఈ నెల పాల నమోదులు లేవు.')} />
         ) : (

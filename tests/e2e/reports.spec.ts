@@ -39,6 +39,7 @@ async function chooseLanguage(page: Page, language: AppLanguage): Promise<void> 
 const TEXTS = {
   en: { reports: 'Reports', previous: 'Previous month', dateWise: 'Date-wise entries', summary: 'Summary', milkProduced: 'Milk produced', updated: 'Milk entry updated.', added: 'Missed milk entry added.' },
   te: { reports: 'నివేదికలు', previous: 'మునుపటి నెల', dateWise: 'తేదీ వారీ నమోదులు', summary: 'సారాంశం', milkProduced: 'ఉత్పత్తి అయిన పాలు', updated: 'పాల నమోదు నవీకరించబడింది.', added: 'తప్పిన పాల నమోదు జోడించబడింది.' },
+  hi: { reports: 'रिपोर्ट', previous: 'पिछला महीना', dateWise: 'तारीख़ के अनुसार प्रविष्टियाँ', summary: 'सारांश', milkProduced: 'दूध उत्पादन', updated: 'दूध प्रविष्टि अपडेट हो गई।', added: 'छूटी हुई दूध प्रविष्टि जोड़ दी गई।' },
 } as const;
 
 const sheet = (page: Page) => page.locator('.MuiDrawer-paper');
@@ -49,7 +50,7 @@ async function savedDownload(page: Page, action: string): Promise<{ name: string
   return { name: download.suggestedFilename(), bytes: readFileSync(path) };
 }
 
-for (const language of ['en', 'te'] as const) {
+for (const language of ['en', 'te', 'hi'] as const) {
   test(`the month's report in ${language}: figures, a correction, a missed day, both exports`, async ({ page }) => {
     test.setTimeout(120_000);
     const text = TEXTS[language];

@@ -12,6 +12,7 @@ import { openDashboard, seedHerd } from '../support/browser_farm';
  * writes them into test-results/screenshots/.
  */
 const FOLDER = fileURLToPath(new URL('../../test-results/screenshots/', import.meta.url));
+const DATE_WISE: Record<AppLanguage, string> = { en: 'Date-wise entries', te: 'తేదీ వారీ నమోదులు', hi: 'तारीख़ के अनुसार प्रविष्टियाँ' };
 const PHONES = [
   { name: '390', viewport: { width: 390, height: 844 } },
   { name: '360', viewport: { width: 360, height: 740 } },
@@ -38,6 +39,8 @@ async function seedThisMonth(page: Page): Promise<void> {
 
 /** The whole screen in screen-high parts, each at full size. */
 async function shootScrolling(page: Page, name: string): Promise<void> {
+  // A finger leaves the glass: no tooltip of the control it last touched.
+  await page.mouse.move(0, page.viewportSize()!.height - 1);
   await page.waitForTimeout(400);
   const region = page.getByRole('region').last();
   const { height } = page.viewportSize()!;
@@ -67,7 +70,7 @@ for (const phone of PHONES) {
         await page.getByTestId('month-section').getByRole('button').first().click();
         await expect(page.getByTestId('report-summary')).toBeVisible();
         await shootScrolling(page, `${phone.name}-reports-${language}-summary`);
-        await page.getByTestId('month-bar').locator('..').getByRole('button').filter({ has: page.locator('svg[data-testid=EditNoteOutlinedIcon]') }).click();
+        await page.getByRole('button', { name: DATE_WISE[language] }).click();
         await expect(page.getByTestId('report-date-wise')).toBeVisible();
         await shootScrolling(page, `${phone.name}-reports-${language}-date-wise`);
         await page.goBack();

@@ -173,6 +173,9 @@ describe('the date-wise entries', () => {
     await waitFor(() => expect(monthTitle()).toBe('February 2026'));
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     await user.click(screen.getByRole('button', { name: 'Date-wise entries' }));
+    // A whole month without milk: the last week shows at once, the rest behind a button.
+    expect(within(screen.getByTestId('missed-days')).getAllByRole('button').map((chip) => chip.textContent)).toHaveLength(8);
+    await user.click(within(screen.getByTestId('missed-days')).getByRole('button', { name: 'Show all 28 days' }));
     await user.click(within(screen.getByTestId('missed-days')).getByRole('button', { name: 'Sat, 14 Feb' }));
     expect(await screen.findByText(/Record date: 14 Feb 2026/)).toBeTruthy();
     await user.type(screen.getByRole('textbox', { name: /Milk quantity/ }), '8');
