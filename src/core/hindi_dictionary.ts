@@ -266,4 +266,19 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Total milk': 'कुल दूध',
   'Whole pelurna': 'पूरा पेलुर्ना',
   'Whole-farm daily totals': 'पूरे फ़ार्म के रोज़ के कुल',
+
+  // Settings
+  'Pelurna settings': 'पेलुर्ना सेटिंग्स',
+  'Organization details': 'संस्था का विवरण',
+  'Pelurna logo': 'पेलुर्ना लोगो',
+  'Choose logo': 'लोगो चुनें',
+  'Remove logo': 'लोगो हटाएँ',
+  'Pelurna name': 'पेलुर्ना का नाम',
+  'Owner name (optional)': 'मालिक का नाम (वैकल्पिक)',
+  'Phone number (optional)': 'फ़ोन नंबर (वैकल्पिक)',
+  'Location (optional)': 'स्थान (वैकल्पिक)',
+  'App language': 'ऐप की भाषा',
+  'Save settings': 'सेटिंग्स सहेजें',
+  'Could not save settings. Please try again.': 'सेटिंग्स सहेजी नहीं जा सकीं। कृपया फिर से कोशिश करें।',
+  'Could not choose that image. Please try again.': 'वह चित्र चुना नहीं जा सका। कृपया फिर से कोशिश करें।',
 };

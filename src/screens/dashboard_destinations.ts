@@ -35,4 +35,5 @@ export interface DashboardDestinations {
 export const dashboardDestinations: DashboardDestinations = {
   openAnimals: (context) => import('./animal_list_page').then((screen) => screen.openAnimalListPage(context)),
   openReports: (context) => import('../reports/reports_page').then((screen) => screen.openReportsPage(context)),
+  openSettings: (context) => import('../reports/settings_page').then((screen) => screen.openSettingsPage(context)),
 };
