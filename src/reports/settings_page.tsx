@@ -50,7 +50,7 @@ function AddedSections({ place, pageLanguage, isShown }: { place: SettingsSectio
 
 /** A 76 × 76 preview of the logo, or a farm icon when there is none or its file is gone. */
 function LogoPreview({ path }: { path: string | null }) {
-  if (path && localMediaExists(path)) return <LocalPhoto path={path} size={76} radius={3} />;
+  if (path && localMediaExists(path)) return <LocalPhoto path={path} size={76} radius="12px" />;
   return (
     <Box sx={{ width: 76, height: 76, borderRadius: 3, bgcolor: '#e8f5e9', color: '#2e7d32', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
       <AgricultureOutlined sx={{ fontSize: 40 }} aria-hidden />
