@@ -63,7 +63,7 @@ describe('settings screen', () => {
 
   it('keeps every typed field and says so when the store refuses the save', async () => {
     const user = userEvent.setup();
-    const failing = vi.spyOn(AnimalStore.instance, 'saveSettings').mockRejectedValueOnce(new Error('disk I/O error'));
+    const failing = vi.spyOn(AnimalStore.instance, 'saveSettings').mockRejectedValueOnce(new Error('database is locked'));
     openScreen();
     const owner = await screen.findByTestId('settings-ownerName');
     await user.type(owner, ' Kumar');
