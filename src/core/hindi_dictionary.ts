@@ -326,4 +326,19 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   Category: 'श्रेणी',
   Amount: 'राशि',
   'Enter an amount greater than 0': '0 से अधिक राशि दर्ज करें',
+
+  // Settings
+  'Pelurna settings': 'पेलुर्ना सेटिंग्स',
+  'Organization details': 'संस्था का विवरण',
+  'Pelurna logo': 'पेलुर्ना लोगो',
+  'Choose logo': 'लोगो चुनें',
+  'Remove logo': 'लोगो हटाएँ',
+  'Pelurna name': 'पेलुर्ना का नाम',
+  'Owner name (optional)': 'मालिक का नाम (वैकल्पिक)',
+  'Phone number (optional)': 'फ़ोन नंबर (वैकल्पिक)',
+  'Location (optional)': 'स्थान (वैकल्पिक)',
+  'App language': 'ऐप की भाषा',
+  'Save settings': 'सेटिंग्स सहेजें',
+  'Could not save settings. Please try again.': 'सेटिंग्स सहेजी नहीं जा सकीं। कृपया फिर से कोशिश करें।',
+  'Could not choose that image. Please try again.': 'वह चित्र चुना नहीं जा सका। कृपया फिर से कोशिश करें।',
 };

@@ -37,4 +37,5 @@ export const dashboardDestinations: DashboardDestinations = {
   openFeed: (context) => import('./feed_page').then((screen) => screen.openFeedPage(context)),
   openFinance: (context) => import('./finance_page').then((screen) => screen.openFinancePage(context)),
   openReports: (context) => import('../reports/reports_page').then((screen) => screen.openReportsPage(context)),
+  openSettings: (context) => import('../reports/settings_page').then((screen) => screen.openSettingsPage(context)),
 };
