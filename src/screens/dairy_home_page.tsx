@@ -43,10 +43,11 @@ import { canAccessFinanceRecords, isOrganizationStaff } from '../core/organizati
 import { loadLocalMediaUrl } from '../core/platform_media_io';
 import { onAppResumed } from '../platform/app_lifecycle';
 import { AnimalStore } from '../stores/animal_store';
+import type { MilkDaySum } from '../stores/milk_store';
 import type { MilkEntry, PelurnaAnimal } from '../stores/record_types';
 import {
   averagePerRecordedDay,
-  dailyMilkValues,
+  dailyMilkValuesOfSums,
   greetingPeriod,
   herdCount,
   milkingAnimalLabels,
@@ -136,6 +137,7 @@ function firstDayOfNextMonth(monthStart: Date): Date {
 }
 
 const NO_ENTRIES: MilkEntry[] = [];
+const NO_DAY_SUMS: MilkDaySum[] = [];
 const NO_ANIMALS: PelurnaAnimal[] = [];
 
 /** The home screen: the day at a glance and the way into every other screen. */
@@ -164,7 +166,7 @@ export function DairyHomePage() {
 
   const todayEntries = milk.data?.today ?? NO_ENTRIES;
   const latestEntries = milk.data?.latest ?? NO_ENTRIES;
-  const monthEntries = month.data ?? NO_ENTRIES;
+  const monthSums = month.data ?? NO_DAY_SUMS;
   const animals = herd.data ?? NO_ANIMALS;
   const feedToday = feed.data ?? [];
   const financeToday = finance.data ?? [];
@@ -239,10 +241,10 @@ export function DairyHomePage() {
   const summary = useMemo(() => summarizeTodayMilk(todayEntries), [todayEntries]);
   const now = new Date();
   const monthValues = useMemo(
-    () => dailyMilkValues(monthEntries, now.getFullYear(), now.getMonth(), now),
-    // The month's values follow its entries; the day changes only with a reload.
+    () => dailyMilkValuesOfSums(monthSums, now.getFullYear(), now.getMonth(), now),
+    // The month's values follow its day sums; the day changes only with a reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [monthEntries],
+    [monthSums],
   );
   const monthTotal = monthValues.reduce((total, value) => total + value, 0);
   const milkingLabels = useMemo(() => milkingAnimalLabels(animals), [animals]);

@@ -1,5 +1,6 @@
 import { MilkSession, type MilkEntry, type PelurnaAnimal } from '../stores/record_types';
 import { startOfLocalDay } from '../stores/local_time';
+import type { MilkDaySum } from '../stores/milk_store';
 
 /** 0 morning (before 12), 1 afternoon (before 17), 2 evening (17 to 20), 3 night (21 and later). */
 export type GreetingPeriod = 0 | 1 | 2 | 3;
@@ -49,29 +50,41 @@ export function daysInMonth(year: number, monthIndex: number): number {
   return new Date(year, monthIndex + 1, 0).getDate();
 }
 
+/** Each day's litres and whole-farm litres, as the book's day sums give them. */
+export function milkDaySums(entries: readonly MilkEntry[]): MilkDaySum[] {
+  const byDay = new Map<number, MilkDaySum>();
+  for (const entry of entries) {
+    const recordDate = startOfLocalDay(entry.recordDate);
+    const key = recordDate.getTime();
+    const day = byDay.get(key) ?? { recordDate, litres: 0, wholeFarmLitres: 0, hasWholeFarm: false };
+    day.litres += entry.litres;
+    if (entry.session === MilkSession.dailyTotal) {
+      day.wholeFarmLitres += entry.litres;
+      day.hasWholeFarm = true;
+    }
+    byDay.set(key, day);
+  }
+  return [...byDay.values()];
+}
+
 /**
  * One value per day of the month: the day's whole-farm totals when it has any, else the sum of its
  * entries. Days after `today` count 0.
  */
 export function dailyMilkValues(entries: readonly MilkEntry[], year: number, monthIndex: number, today: Date): number[] {
-  const days = daysInMonth(year, monthIndex);
-  const wholeFarm = new Array<number>(days).fill(0);
-  const all = new Array<number>(days).fill(0);
-  const hasWholeFarm = new Array<boolean>(days).fill(false);
-  for (const entry of entries) {
-    const date = entry.recordDate;
-    if (date.getFullYear() !== year || date.getMonth() !== monthIndex) continue;
-    const index = date.getDate() - 1;
-    all[index] += entry.litres;
-    if (entry.session === MilkSession.dailyTotal) {
-      wholeFarm[index] += entry.litres;
-      hasWholeFarm[index] = true;
-    }
-  }
+  return dailyMilkValuesOfSums(milkDaySums(entries), year, monthIndex, today);
+}
+
+/** As `dailyMilkValues`, from day sums. */
+export function dailyMilkValuesOfSums(sums: readonly MilkDaySum[], year: number, monthIndex: number, today: Date): number[] {
+  const values = new Array<number>(daysInMonth(year, monthIndex)).fill(0);
   const lastCounted = startOfLocalDay(today).getTime();
-  return all.map((value, index) =>
-    new Date(year, monthIndex, index + 1).getTime() > lastCounted ? 0 : hasWholeFarm[index] ? wholeFarm[index] : value,
-  );
+  for (const { recordDate, litres, wholeFarmLitres, hasWholeFarm } of sums) {
+    if (recordDate.getFullYear() !== year || recordDate.getMonth() !== monthIndex) continue;
+    if (startOfLocalDay(recordDate).getTime() > lastCounted) continue;
+    values[recordDate.getDate() - 1] += hasWholeFarm ? wholeFarmLitres : litres;
+  }
+  return values;
 }
 
 /** The mean of the days that have milk; 0 when none has. */

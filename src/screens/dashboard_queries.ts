@@ -10,8 +10,8 @@ export const dashboardMilkEntries = storeQuery(['milk_entries'], async (): Promi
   return { today, latest };
 });
 
-/** The milk of one month, given as its first day and the first day of the next. */
-export const dashboardMonthMilk = storeQuery(['milk_entries'], (start: Date, end: Date) => MilkStore.instance.getEntriesBetween(start, end));
+/** The day sums of one month, given as its first day and the first day of the next. */
+export const dashboardMonthMilk = storeQuery(['milk_entries'], (start: Date, end: Date) => MilkStore.instance.getDaySumsBetween(start, end));
 
 export const dashboardAnimals = storeQuery(['cows'], () => AnimalStore.instance.getAnimals());
 

@@ -1,10 +1,31 @@
+import type { SqlRow } from '../platform/sqlite/sqlite_connection';
 import type { SnapshotRow } from './engine/snapshot_export';
 import { checkIncomingSnapshot } from './engine/snapshot_values';
 import type { TeamMergeReport } from './engine/team_entries_merge';
 import { callStore } from './engine_client';
+import { dateKey, parseIsoDate } from './local_time';
 import { bookFacade, recordBook } from './record_book';
 import { milkEntryKind, milkEntryMethods } from './record_kinds/milk_entry_kind';
 import { MilkEntry } from './record_types';
+
+/** One day's live milk: all its litres, and those of its whole-farm totals. */
+export interface MilkDaySum {
+  recordDate: Date;
+  litres: number;
+  wholeFarmLitres: number;
+  hasWholeFarm: boolean;
+}
+
+function milkDaySum(row: SqlRow): MilkDaySum {
+  const recordDate = parseIsoDate(row.record_date);
+  if (!recordDate) throw new Error(`A milk entry has an unreadable date: ${String(row.record_date)}`);
+  return {
+    recordDate,
+    litres: Number(row.litres),
+    wholeFarmLitres: Number(row.whole_farm_litres),
+    hasWholeFarm: Number(row.has_whole_farm) === 1,
+  };
+}
 
 const milkBook = recordBook(milkEntryKind, MilkEntry.fromMap, milkEntryMethods);
 
@@ -27,6 +48,11 @@ export class MilkStore extends bookFacade(milkBook) {
 
   async getTodayEntries(): Promise<MilkEntry[]> {
     return milkBook.records(await callStore('milk.getTodayEntries'));
+  }
+
+  /** The day sums of the record dates on or after the start and before the end, oldest day first. */
+  async getDaySumsBetween(start: Date, end: Date): Promise<MilkDaySum[]> {
+    return ((await callStore('milk.getDaySumsBetween', dateKey(start), dateKey(end))) as SqlRow[]).map(milkDaySum);
   }
 
   /** Every entry, oldest first; deleted ones only when asked for. */

@@ -16,23 +16,26 @@ export function reminderWindowEnd(now: Date = new Date()): string {
 export const HEALTH_BREEDING_LISTINGS = {
   healthOfAnimal: `SELECT * FROM animal_health_records WHERE animal_id = ? AND ${LIVE} ORDER BY visit_date DESC, id DESC`,
   healthBetween: listingBetween(healthRecordKind),
-  // Per animal and category only the most recently entered record that sets a due date counts.
+  // Per animal and category only the most recently entered record that sets a due date counts. The
+  // latest ones are found once, from the index of the records with a due date, not again per record.
   healthFollowUps: `SELECT h.animal_id, c.name AS animal_name, c.tag AS animal_tag, h.category, h.notes, h.next_due_date
     FROM animal_health_records h JOIN cows c ON c.id = h.animal_id
     WHERE h.deleted_at IS NULL AND h.next_due_date IS NOT NULL AND h.next_due_date < ? AND c.deleted_at IS NULL
-      AND h.id = (SELECT n.id FROM animal_health_records n
-        WHERE n.animal_id = h.animal_id AND n.category = h.category AND n.deleted_at IS NULL AND n.next_due_date IS NOT NULL
-        ORDER BY n.id DESC LIMIT 1)
+      AND h.id IN (SELECT MAX(n.id) FROM animal_health_records n
+        WHERE n.deleted_at IS NULL AND n.next_due_date IS NOT NULL GROUP BY n.animal_id, n.category)
     ORDER BY h.next_due_date ASC`,
   breedingOfAnimal: `SELECT * FROM breeding_records WHERE animal_id = ? AND ${LIVE} ORDER BY event_date DESC, id DESC`,
   breedingBetween: listingBetween(breedingRecordKind),
-  // Only the animal's latest breeding event of any kind counts: a later event ends the reminder.
+  // Only the animal's latest breeding event of any kind counts: a later event ends the reminder. The
+  // latest events are looked up once per animal that can calve, not again per record.
   calvings: `SELECT b.animal_id, c.name AS animal_name, c.tag AS animal_tag, b.expected_calving_date
     FROM breeding_records b JOIN cows c ON c.id = b.animal_id
     WHERE b.deleted_at IS NULL AND b.expected_calving_date IS NOT NULL AND b.expected_calving_date < ?
       AND c.deleted_at IS NULL AND c.animal_type IN ('Cow', 'Buffalo') AND c.status NOT IN ('Sold', 'Deceased')
-      AND b.id = (SELECT n.id FROM breeding_records n WHERE n.animal_id = b.animal_id AND n.deleted_at IS NULL
-        ORDER BY n.event_date DESC, n.id DESC LIMIT 1)
+      AND b.id IN (SELECT (SELECT n.id FROM breeding_records n WHERE n.animal_id = herd.id AND n.deleted_at IS NULL
+          ORDER BY n.event_date DESC, n.id DESC LIMIT 1)
+        FROM cows herd WHERE herd.deleted_at IS NULL AND herd.animal_type IN ('Cow', 'Buffalo')
+          AND herd.status NOT IN ('Sold', 'Deceased'))
     ORDER BY b.expected_calving_date ASC`,
 } as const;
 

@@ -12,6 +12,7 @@ it.each([
   ['latest entries', MILK_LISTINGS.latest, []],
   ['a day', MILK_LISTINGS.day, ['2025-03-01']],
   ['a month', MILK_LISTINGS.range, ['2025-03-01', '2025-04-01']],
+  ['a month’s day sums', MILK_LISTINGS.daySums, ['2025-03-01', '2025-04-01']],
 ])('the milk listing of %s reads through an index', async (_name, sql, params) => {
   await MilkStore.instance.getLatestEntries();
   const db = await (installedEngineClient() as NodeBackend).engine.connection('milk', null);
