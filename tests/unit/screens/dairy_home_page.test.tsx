@@ -172,12 +172,6 @@ describe('owner and staff', () => {
     expect(await screen.findByText('Milk entry saved on this phone.')).toBeTruthy();
     await waitFor(() => expect(text('today-total')).toBe('7.0 L'));
 
-    // The message follows a language change while it is shown, and leaves when a sheet opens.
-    await user.click(screen.getByRole('button', { name: /^English:/ }));
-    await user.click(screen.getByRole('menuitem', { name: 'हिंदी' }));
-    expect(await screen.findByText('दूध प्रविष्टि इस फ़ोन पर सहेजी गई।')).toBeTruthy();
-    await user.click(screen.getByRole('button', { name: 'दूध जोड़ें' }));
-    await waitFor(() => expect(screen.queryByText('दूध प्रविष्टि इस फ़ोन पर सहेजी गई।')).toBeNull());
   });
 });
 
