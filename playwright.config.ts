@@ -7,7 +7,7 @@ const PORT = Number(process.env.PELURNA_E2E_PORT ?? 4174);
 export default defineConfig({
   testDir: 'tests/e2e',
   // Screenshots for looking at the screens run on their own: tests/e2e/screenshots.config.ts.
-  testIgnore: '**/screenshots.spec.ts',
+  testIgnore: '**/*screenshots.spec.ts',
   timeout: 60_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,

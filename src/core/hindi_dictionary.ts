@@ -217,6 +217,7 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Staff cannot edit animal profiles.': 'कर्मचारी पशुओं का विवरण नहीं बदल सकते।',
   Status: 'स्थिति',
   'That tag number is already used. Enter a different one.': 'यह टैग नंबर पहले से इस्तेमाल हो रहा है। कोई दूसरा लिखें।',
+  'This may have been saved. Check the list before entering it again.': 'यह शायद सहेजा जा चुका है। फिर से दर्ज करने से पहले सूची देखें।',
 
   // Monthly reports
   'Monthly report': 'मासिक रिपोर्ट',

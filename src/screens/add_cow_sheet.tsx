@@ -132,7 +132,7 @@ export function AddCowSheet({ telugu, animal, close, submit }: AddCowSheetProps)
     >
       <Typography variant="subtitle2">{appText('Animal photo (optional)', 'పశువు ఫోటో (ఐచ్ఛికం)')}</Typography>
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
-        <LocalPhoto path={photoPath} size={82} radius={3} />
+        <LocalPhoto path={photoPath} size={82} radius="16px" />
         <Stack spacing={1} sx={{ flex: 1, minWidth: 0, alignItems: 'flex-start' }}>
           <Button
             variant="outlined"

@@ -18,7 +18,10 @@ import { SheetTitle, showConfirmDialog, type CloseOverlay } from '../core/naviga
 import { MilkStore } from '../stores/milk_store';
 import { startOfLocalDay } from '../stores/local_time';
 import { MilkEntry, MilkSession, WHOLE_FARM_LABEL } from '../stores/record_types';
+import { BusyButton } from './common/busy_button';
 import { DecimalField, DigitsField } from './common/decimal_field';
+import type { SubmitRecord } from './common/record_actions';
+import { useRecordSubmission } from './common/record_form_sheet';
 import { showDatePicker } from './common/date_picker_dialog';
 import {
   parseDecimal,
@@ -40,6 +43,8 @@ export interface AddMilkSheetProps {
   /** Why the last save of this input failed; the form was opened again with what was typed. */
   failureMessage?: string | null;
   close: CloseOverlay<MilkEntry>;
+  /** Stores the entry; the form stays open with the reason when the save is refused or fails. */
+  submit?: SubmitRecord<MilkEntry>;
   /**
    * Offered when a whole-farm total already exists for the chosen day: the form closes and the
    * opener opens that entry for editing. Without it (staff) the form only warns.
@@ -106,7 +111,8 @@ interface FieldErrors {
 const NO_ERRORS: FieldErrors = { animal: null, count: null, quantity: null, fat: null, snf: null };
 
 /** The milk entry form: per animal and session, or one whole-farm daily total. Writes nothing itself. */
-export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, initialRecordDate, failureMessage, close, onEditEntry }: AddMilkSheetProps) {
+export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, initialRecordDate, failureMessage, close, submit, onEditEntry }: AddMilkSheetProps) {
+  const submission = useRecordSubmission(close, submit);
   const language = useAppLanguage();
   // An entry without an id is what was typed into a new entry whose save failed: still an addition.
   const editing = entry?.id != null;
@@ -174,7 +180,7 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
       });
       if (!confirmed) return;
     }
-    close(
+    await submission.send(
       new MilkEntry({
         id: entry?.id ?? null,
         cowName: wholeFarm ? WHOLE_FARM_LABEL : (selectedAnimal ?? ''),
@@ -193,13 +199,13 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
   const saveDisabled = !wholeFarm && selectedAnimal == null;
 
   return (
-    <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); void saveEntry(); }} sx={{ px: 2.5, pb: 3, pt: 1, overflowY: 'auto' }}>
+    <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); if (!submission.busy) void saveEntry(); }} sx={{ px: 2.5, pb: 3, pt: 1, overflowY: 'auto' }}>
       <SheetTitle sx={{ mb: 2 }}>
         {editing ? appText('Edit milk entry', 'పాల నమోదును సవరించండి') : appText('Add milk entry', 'పాల నమోదు జోడించండి')}
       </SheetTitle>
-      {failureMessage ? (
-        <Alert severity="error" sx={{ mb: 2 }}>
-          {failureMessage}
+      {(submission.failure ?? failureMessage) ? (
+        <Alert severity="error" role="alert" sx={{ mb: 2 }} data-testid="save-failure">
+          {submission.failure ?? failureMessage}
         </Alert>
       ) : null}
       <Stack spacing={2}>
@@ -317,9 +323,9 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
           <DecimalField label={appText('Fat (optional)', 'కొవ్వు (ఐచ్ఛికం)')} suffix="%" value={fat} onValueChange={setFat} errorText={errorText(errors.fat)} />
           <DecimalField label={appText('SNF (optional)', 'SNF (ఐచ్ఛికం)')} suffix="%" value={snf} onValueChange={setSnf} errorText={errorText(errors.snf)} />
         </Stack>
-        <Button type="submit" variant="contained" size="large" disabled={saveDisabled} sx={{ minHeight: 52 }}>
+        <BusyButton type="submit" variant="contained" size="large" busy={submission.busy} disabled={saveDisabled} sx={{ minHeight: 52 }}>
           {editing ? appText('Save changes', 'మార్పులను సేవ్ చేయండి') : appText('Save milk entry', 'పాల నమోదును సేవ్ చేయండి')}
-        </Button>
+        </BusyButton>
       </Stack>
     </Box>
   );

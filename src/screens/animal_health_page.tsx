@@ -32,7 +32,7 @@ export function keepsBreedingRecords(animal: PelurnaAnimal): boolean {
 
 function HealthRecordCard({ record, telugu, onManage }: { record: AnimalHealthRecord; telugu: boolean; onManage: (() => void) | null }) {
   return (
-    <Paper variant="outlined" sx={{ p: 1.5, borderRadius: 3 }} data-testid="health-record">
+    <Paper variant="outlined" sx={{ p: 1.5, borderRadius: '16px' }} data-testid="health-record">
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{healthCategoryLabel(record.category, telugu)}</Typography>
         <Typography variant="body2" color="text.secondary">
@@ -87,6 +87,7 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
       store: (record) => AnimalStore.instance.addHealthRecord(record),
       saved: appText('Health record saved.', 'ఆరోగ్య రికార్డు సేవ్ అయింది.'),
       failure: { general: appText('Could not save the record. Please try again.', 'రికార్డును సేవ్ చేయలేకపోయాం. దయచేసి మళ్లీ ప్రయత్నించండి.') },
+      errorContext: 'health: adding a record',
     });
 
   const manageRecord = async (record: AnimalHealthRecord) => {
@@ -105,6 +106,7 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
         store: (updated) => AnimalStore.instance.updateHealthRecord(updated),
         saved: null,
         failure: { general: appText('Could not update the health record.', 'ఆరోగ్య రికార్డును నవీకరించలేకపోయాం.') },
+        errorContext: 'health: editing a record',
       });
       return;
     }
@@ -116,6 +118,7 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
       remove: () => AnimalStore.instance.deleteHealthRecord(recordId),
       deleted: null,
       failure: appText('Could not delete the health record.', 'ఆరోగ్య రికార్డును తొలగించలేకపోయాం.'),
+      errorContext: 'health: deleting a record',
     });
   };
 
@@ -146,7 +149,7 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
         testId: 'add-health-record',
       }}
     >
-      <Paper elevation={0} sx={{ p: 2, borderRadius: 3, bgcolor: '#e8f5e9', mb: 2 }} data-testid="animal-header">
+      <Paper elevation={0} sx={{ p: 2, borderRadius: '16px', bgcolor: '#e8f5e9', mb: 2 }} data-testid="animal-header">
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {animal.name}
         </Typography>

@@ -26,6 +26,7 @@ import { runRecordForm, type RecordScreenHost } from './common/record_actions';
 import { EmptyListMessage, RecordLoadView } from './common/record_load_view';
 import { RecordPage } from './common/record_page';
 import { useStoreQuery } from './common/use_store_query';
+import { VirtualRows } from './common/virtual_rows';
 import type { DashboardContext } from './dashboard_destinations';
 import { animalsQuery } from './herd_queries';
 import { animalFilterLabel, animalStatusLabel, animalTypeLabel } from './labels';
@@ -50,41 +51,41 @@ const AnimalRow = memo(function AnimalRow({ animal, motherName, telugu, onOpen, 
     <Paper
       variant="outlined"
       data-testid="animal-row"
-      // Rows far off screen are not laid out or painted until scrolled near.
-      sx={{ borderRadius: 3, display: 'flex', alignItems: 'center', contentVisibility: 'auto', containIntrinsicSize: 'auto 78px' }}
+      sx={{ borderRadius: '16px', display: 'flex', alignItems: 'stretch' }}
     >
       <ButtonBase
         onClick={() => onOpen(animal)}
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'start', p: 1.25, gap: 1.5, borderRadius: 3 }}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', alignItems: 'center', textAlign: 'start', p: 1.25, gap: 1.5, borderRadius: '16px' }}
       >
-        <LocalPhoto path={animal.photoPath} size={46} />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap>
+        <LocalPhoto path={animal.photoPath} size={46} radius="10px" />
+        <Box sx={{ minWidth: 0, flex: 1, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ fontWeight: 700, lineHeight: 1.3 }}>
             {animalTypeLabel(animal.animalType, telugu)} · {animal.name}
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          <Typography variant="body2" color="text.secondary">
             {animal.breed === '' ? animal.tag : `${animal.tag} • ${animal.breed}`}
           </Typography>
           {details.length > 0 ? (
-            <Typography variant="body2" color="text.secondary" noWrap>
+            <Typography variant="body2" color="text.secondary">
               {details.join(' · ')}
             </Typography>
           ) : null}
         </Box>
       </ButtonBase>
-      <Stack direction="row" sx={{ alignItems: 'center', pr: 1, gap: 0.5, flexShrink: 0 }}>
+      {/* The status above, the edit button below: the name keeps the row's width. */}
+      <Stack sx={{ alignItems: 'flex-end', justifyContent: 'center', py: 1, pr: 1, gap: 0.25, flexShrink: 0, maxWidth: '38%' }}>
+        <Chip
+          size="small"
+          label={animalStatusLabel(animal.status, telugu)}
+          sx={{ ...(isInactiveStatus(animal.status) ? INACTIVE_CHIP : ACTIVE_CHIP), fontWeight: 600, maxWidth: '100%' }}
+        />
         {onEdit ? (
           <Tooltip title={appText('Edit', 'సవరించు')}>
-            <IconButton aria-label={`${appText('Edit', 'సవరించు')} ${animal.name}`} onClick={() => onEdit(animal)} sx={{ width: 44, height: 44 }}>
+            <IconButton aria-label={`${appText('Edit', 'సవరించు')} ${animal.name}`} onClick={() => onEdit(animal)} sx={{ width: 44, height: 44, mr: -0.5 }}>
               <EditOutlined />
             </IconButton>
           </Tooltip>
         ) : null}
-        <Chip
-          size="small"
-          label={animalStatusLabel(animal.status, telugu)}
-          sx={{ ...(isInactiveStatus(animal.status) ? INACTIVE_CHIP : ACTIVE_CHIP), fontWeight: 600, maxWidth: 112 }}
-        />
       </Stack>
     </Paper>
   );
@@ -120,6 +121,7 @@ export function AnimalListPage({ telugu, canManage, close }: AnimalListPageProps
       store: (animal) => AnimalStore.instance.addAnimal(animal),
       saved: appText('Animal saved on this phone.', 'పశువు ఈ ఫోన్‌లో సేవ్ అయింది.'),
       failure: failure(),
+      errorContext: 'herd: adding an animal',
     });
 
   const editCow = (animal: PelurnaAnimal) =>
@@ -129,9 +131,10 @@ export function AnimalListPage({ telugu, canManage, close }: AnimalListPageProps
       store: (updated) => AnimalStore.instance.updateAnimal(updated),
       saved: appText('Animal details updated.', 'పశువు వివరాలు నవీకరించబడ్డాయి.'),
       failure: failure(),
+      errorContext: 'herd: editing an animal',
     });
 
-  // Stable row callbacks, so that typing in the search redraws only the rows that change.
+  // Stable row callbacks, so that a redraw of the list redraws only the rows that changed.
   const actions = useRef({ editCow, telugu });
   actions.current = { editCow, telugu };
   const openHealthRecords = useCallback((animal: PelurnaAnimal) => void openAnimalHealthPage(animal, actions.current.telugu), []);
@@ -192,16 +195,22 @@ export function AnimalListPage({ telugu, canManage, close }: AnimalListPageProps
                 {appText('No animals match this search.', 'ఈ వెతుకులాటకు సరిపోయే పశువులు లేవు.')}
               </Typography>
             ) : (
-              shown.map((animal) => (
-                <AnimalRow
-                  key={animal.id}
-                  animal={animal}
-                  motherName={animal.motherId == null ? null : (namesById.get(animal.motherId) ?? null)}
-                  telugu={telugu}
-                  onOpen={openHealthRecords}
-                  onEdit={canManage ? editRow : null}
-                />
-              ))
+              <VirtualRows
+                items={shown}
+                rowKey={(animal) => animal.id ?? animal.tag}
+                estimatedHeight={86}
+                gap={10}
+                testId="animal-list"
+                renderRow={(animal) => (
+                  <AnimalRow
+                    animal={animal}
+                    motherName={animal.motherId == null ? null : (namesById.get(animal.motherId) ?? null)}
+                    telugu={telugu}
+                    onOpen={openHealthRecords}
+                    onEdit={canManage ? editRow : null}
+                  />
+                )}
+              />
             )}
           </Stack>
         )}

@@ -1,3 +1,4 @@
+import { runAnimalListBench } from './animal_list_bench';
 import { runBackendSnapshotBench } from './backend_snapshot_upsert';
 import { runBrowserMergeBench } from './browser_merge_bench';
 import { runCloudSyncBench } from './cloud_sync_bench';
@@ -17,3 +18,5 @@ console.log('');
 await runReportBench();
 console.log('');
 await runBrowserMergeBench();
+console.log('');
+await runAnimalListBench();

@@ -155,6 +155,27 @@ test.describe('the herd on a phone', () => {
     await expect(page.getByTestId('health-record')).toContainText('FMD booster, Dr Rao');
   });
 
+  test('a herd of hundreds scrolls to its last animal, and a search finds one far down', async ({ page }) => {
+    await openDashboard(page);
+    await page.evaluate(async () => {
+      const { animalStore, PelurnaAnimal } = window.__pelurnaStores!;
+      for (let i = 1; i <= 150; i++) {
+        const number = String(i).padStart(3, '0');
+        await animalStore.addAnimal(new PelurnaAnimal({ tag: `T-${number}`, name: `Animal ${number}`, breed: i % 2 ? 'Gir' : '', animalType: 'Cow', status: 'Milking' }));
+      }
+    });
+    await page.getByRole('button', { name: 'View animals' }).click();
+    await expect(animalRow(page, 'Animal 001')).toBeVisible();
+    // Only the rows near the screen are on the page.
+    expect(await page.getByTestId('animal-row').count()).toBeLessThan(40);
+    await page.getByTestId('animal-list').evaluate((list) => list.closest('main')!.parentElement!.scrollTo(0, 1e6));
+    await expect(animalRow(page, 'Animal 150')).toBeVisible();
+    await expect(animalRow(page, 'Animal 150')).toContainText('T-150');
+    await page.getByRole('searchbox', { name: 'Search by name or tag' }).fill('t-127');
+    await expect(page.getByTestId('animal-row')).toHaveCount(1);
+    await expect(animalRow(page, 'Animal 127')).toBeVisible();
+  });
+
   test('shows staff the herd and its visits without add, edit or manage buttons', async ({ page }) => {
     await openDashboard(page);
     await page.evaluate(async () => {

@@ -17,7 +17,7 @@ export default defineConfig({
   ...base,
   testDir: '.',
   testIgnore: [],
-  testMatch: 'screenshots.spec.ts',
+  testMatch: '*screenshots.spec.ts',
   outputDir: `${root}test-results/screenshot-run`,
   webServer: server ? { ...server, cwd: root } : undefined,
 });

@@ -7,7 +7,7 @@ import { loadLocalMediaUrl } from '../../core/platform_media_io';
  * A stored picture in a rounded square, or a paw when there is no picture or its file is missing.
  * The picture's URL is released when the square goes or shows another path.
  */
-export function LocalPhoto({ path, size, radius = 2 }: { path: string | null; size: number; radius?: number }) {
+export function LocalPhoto({ path, size, radius }: { path: string | null; size: number; radius: string }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let cancelled = false;

@@ -1,6 +1,9 @@
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
+import { recordError } from '../../core/error_log';
 import { showConfirmDialog, showMenuSheet, showSnackbar } from '../../core/navigation';
+import { notifyLocalRecordChanged } from '../../core/record_change_notifier';
+import { writeMayHaveLanded } from '../../stores/store_errors';
 import { saveFailureMessage, type SaveFailureTexts } from './save_failure';
 
 /** The screen an action runs on: results that arrive after it closed are dropped. */
@@ -22,10 +25,18 @@ export type SubmitRecord<T> = (value: T) => Promise<string | null>;
 export interface RecordFormAction<T> {
   /** Opens the sheet with the submit function it must call; resolves when the sheet closed. */
   readonly open: (submit: SubmitRecord<T>) => Promise<T | undefined>;
-  readonly store: (value: T) => Promise<void>;
-  /** The transient message after a stored value, or null for none. */
-  readonly saved: string | null;
+  readonly store: (value: T) => Promise<unknown>;
+  /** The transient message after a stored value (a function keeps it in the interface language), or null for none. */
+  readonly saved: string | (() => string) | null;
   readonly failure: SaveFailureTexts;
+  /** Names the action in the phone's error log, e.g. "herd: adding an animal". */
+  readonly errorContext?: string;
+}
+
+/** Notes a failed write; one that may have landed all the same makes every list read the book again. */
+function noteFailure(errorContext: string | undefined, error: unknown): void {
+  recordError(errorContext ?? 'saving a record', error);
+  if (writeMayHaveLanded(error)) notifyLocalRecordChanged();
 }
 
 /**
@@ -41,7 +52,10 @@ export async function runRecordForm<T>(host: RecordScreenHost, action: RecordFor
         stored = true;
         return null;
       },
-      (error: unknown) => saveFailureMessage(error, action.failure),
+      (error: unknown) => {
+        noteFailure(action.errorContext, error);
+        return saveFailureMessage(error, action.failure);
+      },
     );
     return inFlight;
   };
@@ -61,9 +75,10 @@ export async function runRecordForm<T>(host: RecordScreenHost, action: RecordFor
 export interface RecordDeletion {
   readonly title: string;
   readonly body: string;
-  readonly remove: () => Promise<void>;
-  readonly deleted: string | null;
+  readonly remove: () => Promise<unknown>;
+  readonly deleted: string | (() => string) | null;
   readonly failure: string;
+  readonly errorContext?: string;
 }
 
 /** Asks in a dialog, then deletes, reloads and says so; resolves true when the record was deleted. */
@@ -73,6 +88,7 @@ export async function confirmAndDelete(host: RecordScreenHost, deletion: RecordD
   try {
     await deletion.remove();
   } catch (error) {
+    noteFailure(deletion.errorContext, error);
     if (host.isShown()) showSnackbar(saveFailureMessage(error, { general: deletion.failure }));
     return false;
   }
@@ -84,8 +100,8 @@ export async function confirmAndDelete(host: RecordScreenHost, deletion: RecordD
 
 export type RecordAction = 'edit' | 'delete';
 
-/** The small menu sheet of a record's row, announced by `title`: edit or delete. */
-export function chooseRecordAction(labels: { title: string; edit: string; delete: string }): Promise<RecordAction | undefined> {
+/** The small menu sheet of a record's row, announced by `title` (by default "Choose an action"): edit or delete. */
+export function chooseRecordAction(labels: { title?: string; edit: string; delete: string }): Promise<RecordAction | undefined> {
   return showMenuSheet<RecordAction>(
     [
       { value: 'edit', label: labels.edit, icon: <EditOutlined /> },

@@ -5,7 +5,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import { appText } from '../../core/app_localization';
 
 export interface PageActionButton {
@@ -25,11 +25,22 @@ export interface RecordPageProps {
   readonly children: ReactNode;
 }
 
-/** A record screen: a title bar with Back, the content, and a floating add button within thumb reach. */
+const ScrollElement = createContext<HTMLElement | null>(null);
+
+/** The element a record screen's content scrolls in (null until it is on the page). */
+export function usePageScrollElement(): HTMLElement | null {
+  return useContext(ScrollElement);
+}
+
+/**
+ * A record screen: a title bar with Back, the content scrolling beneath it, and a floating add
+ * button within thumb reach.
+ */
 export function RecordPage({ title, onBack, actions, addButton, children }: RecordPageProps) {
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   return (
-    <Box sx={{ minHeight: '100%' }}>
-      <AppBar position="sticky" color="primary" elevation={1}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="primary" elevation={1}>
         <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
           <IconButton color="inherit" edge="start" aria-label={appText('Back', 'వెనుకకు')} onClick={onBack} sx={{ width: 48, height: 48 }}>
             <ArrowBack />
@@ -40,8 +51,10 @@ export function RecordPage({ title, onBack, actions, addButton, children }: Reco
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ maxWidth: 600, mx: 'auto', px: 2, pt: 2, pb: addButton ? 12 : 4 }}>
-        {children}
+      <Box ref={setScrollElement} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box component="main" sx={{ position: 'relative', maxWidth: 600, mx: 'auto', px: 2, pt: 2, pb: addButton ? 12 : 4 }}>
+          <ScrollElement.Provider value={scrollElement}>{children}</ScrollElement.Provider>
+        </Box>
       </Box>
       {addButton ? (
         <Fab

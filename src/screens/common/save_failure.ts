@@ -1,4 +1,5 @@
 import { appText } from '../../core/app_localization';
+import { writeMayHaveLanded } from '../../stores/store_errors';
 
 /**
  * The refusals the stores give for a rule a person can act on, in the interface language. Any
@@ -52,6 +53,9 @@ export interface SaveFailureTexts {
 
 /** The reason a save failed, in words the person can act on. */
 export function saveFailureMessage(error: unknown, texts: SaveFailureTexts): string {
+  if (writeMayHaveLanded(error)) {
+    return appText('This may have been saved. Check the list before entering it again.', 'ఇది సేవ్ అయి ఉండవచ్చు. మళ్లీ నమోదు చేసే ముందు జాబితాను చూడండి.');
+  }
   if (texts.duplicate && isUniqueConstraintError(error)) return texts.duplicate;
   if (error instanceof Error) {
     const refusal = storeRefusalText(error.message);

@@ -52,7 +52,7 @@ describe('the record form runner', () => {
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Save' }));
     act(() => closeAllOverlays()); // Back pressed while the save runs
     screenShown = shown;
-    await act(async () => (outcome === 'stored' ? settle().resolve() : settle().reject(new Error('disk I/O error'))));
+    await act(async () => (outcome === 'stored' ? settle().resolve() : settle().reject(new Error('database or disk is full'))));
     expect(await running).toBe(result);
     await waitFor(() => expect(snackbarText()).toBe(message));
   });
