@@ -285,6 +285,9 @@ export class CloudBackupSync {
    */
   static async _pullRemote(run: SyncRun): Promise<void> {
     const { backend, organizationId, state } = run;
+    // A book started afresh (a new file under the same phone) has none of what was merged into
+    // the one before: take everything again.
+    if (state.hasMerged() && (await run.stores.bookIsEmpty())) state.forgetAllMerged();
     const heads = (table: string, columns = 'device_id, updated_at') => backend.select(table, columns, byOrganization(organizationId, true));
     run.heads = {
       public: await heads(BACKUP_TABLES.devices),

@@ -109,6 +109,16 @@ export class SyncState {
     delete this.organization.merged[key];
   }
 
+  /** True when this phone has merged any other phone's row. */
+  hasMerged(): boolean {
+    return Object.keys(this.organization.merged).length > 0;
+  }
+
+  /** Forgets every row merged: the next pull fetches them all. */
+  forgetAllMerged(): void {
+    this.organization.merged = {};
+  }
+
   /** Drops what is known of rows the cloud no longer has. */
   keepOnlyMerged(keys: ReadonlySet<string>): void {
     for (const key of Object.keys(this.organization.merged)) if (!keys.has(key)) delete this.organization.merged[key];

@@ -20,6 +20,9 @@ export function storesForContext(context: StoreContext) {
   const frozen: StoreCallContext = Object.freeze({ ...context });
   return {
     getSettings: () => callStoreFor(frozen, 'animal.getSettings'),
+    /** True when the book holds no animal and no milk entry, as a new or replaced book does. */
+    bookIsEmpty: async () =>
+      (await callStoreFor(frozen, 'animal.getAnimals')).length === 0 && (await callStoreFor(frozen, 'milk.getLatestEntries')).length === 0,
     milkForBackup: () => callStoreFor(frozen, 'milk.getAllEntriesForExport', true),
     recordsForBackup: () => callStoreFor(frozen, 'animal.getAllRecordsForExport', true, true),
     animalsForComparison: async () => (await callStoreFor(frozen, 'animal.getAllRecordsForExport', true, false)).animals,

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,7 +15,7 @@ import type { SnapshotRow } from '../../src/stores/engine/snapshot_export';
 import { installedEngineClient } from '../../src/stores/engine_client';
 import { formatSyncTimestamp } from '../../src/stores/local_time';
 import { MilkStore } from '../../src/stores/milk_store';
-import { MilkEntry } from '../../src/stores/record_types';
+import { AnimalHealthRecord, FeedEntry, FinanceEntry, MilkEntry, MilkSession } from '../../src/stores/record_types';
 import { MemoryCloudBackend } from '../unit/cloud/memory_cloud_backend';
 import { generateReferenceFarm, insertReferenceFarm } from './reference_farm';
 
@@ -237,6 +237,194 @@ export async function runCloudSyncBench(log: (line: string) => void = console.lo
   }
 }
 
+interface Moved {
+  up: number;
+  down: number;
+  ms: number;
+}
+
+/** One run of the phone in hand: bytes up (rows and photos), bytes down, time. */
+async function measuredRun(cloud: MemoryCloudBackend): Promise<Moved> {
+  const before = { ...cloud.traffic };
+  const start = performance.now();
+  await CloudBackupSync.backupNow();
+  const ms = performance.now() - start;
+  check(CloudBackupSync.lastError.value == null, `a run succeeds: ${CloudBackupSync.lastError.value}`);
+  const t = cloud.traffic;
+  return {
+    up: t.rowBytes - before.rowBytes + (t.photoBytes - before.photoBytes),
+    down: t.bytesDown - before.bytesDown + (t.photoBytesDown - before.photoBytesDown),
+    ms,
+  };
+}
+
+/** A copy of the cloud that a run can change without the other phones seeing it. */
+function copyOfCloud(cloud: MemoryCloudBackend): MemoryCloudBackend {
+  const copy = new MemoryCloudBackend();
+  for (const [table, rows] of cloud.tables) copy.tables.set(table, new Map(rows));
+  for (const [key, object] of cloud.objects) copy.objects.set(key, object);
+  copy.userId = cloud.userId;
+  return copy;
+}
+
+/**
+ * The same run as every run was before runs knew what they had moved (every row fetched and
+ * sent), against a copy of the cloud, with this phone's knowledge of the cloud put back after it:
+ * the reference leaves the measured runs of the other phones as they would be.
+ */
+async function fullSnapshotRun(cloud: MemoryCloudBackend): Promise<Moved> {
+  const statePath = nodePath.join(await restoredMediaDirectory(), SYNC_STATE_FILE);
+  const kept = existsSync(statePath) ? readFileSync(statePath) : null;
+  rmSync(statePath, { force: true });
+  const copy = copyOfCloud(cloud);
+  installCloudBackend(copy);
+  try {
+    return await measuredRun(copy);
+  } finally {
+    installCloudBackend(cloud);
+    if (kept != null) writeFileSync(statePath, kept);
+  }
+}
+
+interface BenchPhone {
+  name: string;
+  root: string;
+  role: string;
+}
+
+async function usePhone(phone: BenchPhone): Promise<void> {
+  await openNodeBackend(phone.root);
+  setCurrentOrganizationContext(ORG, phone.role);
+}
+
+export interface ChangedRowsCase {
+  name: string;
+  phone: string;
+  run: Moved;
+  fullSnapshotRun: Moved;
+}
+
+function kilobytes(bytes: number): string {
+  return bytes < 100_000 ? `${(bytes / 1000).toFixed(1)} kB` : megabytes(bytes);
+}
+
+/**
+ * Runs that move only what changed, beside the same runs fetching and sending every row (what
+ * every run did before), on the reference farm with two owner phones and one staff phone:
+ * (d) a new phone's first run, (c) a run with nothing new, (a) one changed milk entry, (b) a day of
+ * typical use, each run by every phone in turn.
+ */
+export async function runChangedRowsBench(log: (line: string) => void = console.log): Promise<ChangedRowsCase[]> {
+  const farm = generateReferenceFarm();
+  const cloud = new MemoryCloudBackend();
+  const phones: BenchPhone[] = [
+    { name: 'owner phone 1', root: mkdtempSync(nodePath.join(tmpdir(), 'pelurna-bench-a-')), role: 'owner' },
+    { name: 'owner phone 2', root: mkdtempSync(nodePath.join(tmpdir(), 'pelurna-bench-b-')), role: 'owner' },
+    { name: 'staff phone', root: mkdtempSync(nodePath.join(tmpdir(), 'pelurna-bench-s-')), role: 'staff' },
+  ];
+  const [first, second, staff] = phones;
+  const cases: ChangedRowsCase[] = [];
+  const measure = async (name: string, phone: BenchPhone) => {
+    await usePhone(phone);
+    const run = await measuredRun(cloud);
+    const full = await fullSnapshotRun(cloud);
+    cases.push({ name, phone: phone.name, run, fullSnapshotRun: full });
+  };
+  try {
+    installCloudBackend(cloud);
+    await usePhone(first);
+    const engine = (installedEngineClient() as NodeBackend).engine;
+    insertReferenceFarm({ animal: await engine.connection('animal', ORG), milk: await engine.connection('milk', ORG) }, farm);
+    const animalBook = await engine.connection('animal', ORG);
+    const documents = nodeBackendFolders(first.root).documents;
+    farm.records.animals.forEach((animal, index) => {
+      const path = nodePath.join(documents, `animal_photo_${String(animal.id)}.jpg`);
+      writeFileSync(path, photoBytes(index + 1));
+      animalBook.run('UPDATE cows SET photo_path = ? WHERE id = ?', [path, Number(animal.id)]);
+    });
+    await measuredRun(cloud);
+
+    // (d) A new phone's first run; then the staff phone joins.
+    await usePhone(second);
+    const firstRunStart = performance.now();
+    const before = { ...cloud.traffic };
+    await CloudBackupSync.backupNow();
+    check(CloudBackupSync.lastError.value == null, `the new phone's first run succeeds: ${CloudBackupSync.lastError.value}`);
+    const newPhone: Moved = {
+      up: cloud.traffic.rowBytes - before.rowBytes + cloud.traffic.photoBytes - before.photoBytes,
+      down: cloud.traffic.bytesDown - before.bytesDown + cloud.traffic.photoBytesDown - before.photoBytesDown,
+      ms: performance.now() - firstRunStart,
+    };
+    cases.push({ name: "(d) a new phone's first run", phone: second.name, run: newPhone, fullSnapshotRun: await fullSnapshotRun(cloud) });
+    await usePhone(staff);
+    await measuredRun(cloud);
+    // Until every phone has taken what the others sent.
+    for (let round = 0; round < 2; round++) {
+      for (const phone of phones) {
+        await usePhone(phone);
+        await measuredRun(cloud);
+      }
+    }
+
+    for (const phone of phones) await measure('(c) nothing new', phone);
+
+    await usePhone(first);
+    const [entry] = await MilkStore.instance.getLatestEntries();
+    await MilkStore.instance.updateEntry(new MilkEntry({ ...entry, litres: entry.litres + 0.5 }));
+    for (const phone of phones) await measure('(a) one changed milk entry', phone);
+
+    // (b) Two milkings of every milking animal, and a few feed, health and finance rows.
+    await usePhone(first);
+    const today = new Date();
+    const milkers = (await AnimalStore.instance.getAnimals()).filter((animal) => animal.animalType === 'Cow' || animal.animalType === 'Buffalo');
+    for (const [session, hour] of [[MilkSession.morning, 6], [MilkSession.evening, 17]] as const) {
+      for (const animal of milkers) {
+        await MilkStore.instance.addEntry(
+          new MilkEntry({ cowName: `${animal.name} • ${animal.tag}`, session, litres: 5, createdAt: new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour), recordDate: new Date(today.getFullYear(), today.getMonth(), today.getDate()) }),
+        );
+      }
+    }
+    const cow = milkers[0];
+    for (let n = 0; n < 3; n++) {
+      await AnimalStore.instance.addFeedEntry(new FeedEntry({ animalId: cow.id, feedType: 'Green fodder', quantityKg: 20 + n, notes: '', fedAt: new Date() }));
+    }
+    for (let n = 0; n < 2; n++) {
+      await AnimalStore.instance.addHealthRecord(new AnimalHealthRecord({ animalId: cow.id!, category: 'Check-up', notes: `round ${n}`, visitDate: new Date(), createdAt: new Date() }));
+      await AnimalStore.instance.addFinanceEntry(new FinanceEntry({ kind: 'Expense', category: 'Feed purchase', amount: 500 + n, notes: '', recordedAt: new Date() }));
+    }
+    for (const phone of phones) await measure('(b) a day of typical use', phone);
+
+    log('Sync runs moving only what changed, beside the same run fetching and sending every row (as every run did before)');
+    log(`Reference farm, ${farm.records.animals.length} photos; two owner phones and one staff phone; in-memory cloud`);
+    log('');
+    log('| case                         | phone         |    up |  down | time (ms) | full run up | full run down | full run ms | down / full |');
+    log('|------------------------------|---------------|------:|------:|----------:|------------:|--------------:|------------:|------------:|');
+    for (const row of cases) {
+      const ratio = row.fullSnapshotRun.down === 0 ? '–' : (row.run.down / row.fullSnapshotRun.down).toFixed(4);
+      log(
+        `| ${row.name.padEnd(28)} | ${row.phone.padEnd(13)} | ${kilobytes(row.run.up).padStart(5)} | ${kilobytes(row.run.down).padStart(5)} | ` +
+          `${row.run.ms.toFixed(0).padStart(9)} | ${kilobytes(row.fullSnapshotRun.up).padStart(11)} | ${kilobytes(row.fullSnapshotRun.down).padStart(13)} | ` +
+          `${row.fullSnapshotRun.ms.toFixed(0).padStart(11)} | ${ratio.padStart(11)} |`,
+      );
+    }
+    const of = (name: string) => cases.filter((row) => row.name.startsWith(name));
+    const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+    log('');
+    log(`(a) at most 10 kB each way per phone: ${verdict(of('(a)').every((row) => row.run.up <= 10_000 && row.run.down <= 10_000))}`);
+    log(`(b) at most 1/500 of the full run's bytes: ${verdict(of('(b)').every((row) => row.run.up + row.run.down <= (row.fullSnapshotRun.up + row.fullSnapshotRun.down) / 500))}`);
+    log(`(c) at most 2 kB down and nothing up: ${verdict(of('(c)').every((row) => row.run.down <= 2_000 && row.run.up === 0))}`);
+    log(`(d) within 1.2 times the full first run's time: ${verdict(of('(d)').every((row) => row.run.ms <= 1.2 * row.fullSnapshotRun.ms))}`);
+    return cases;
+  } finally {
+    installCloudBackend(null);
+    setCurrentOrganizationContext(null, null);
+    await installedEngineClient()?.close();
+    for (const phone of phones) rmSync(phone.root, { recursive: true, force: true });
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await runCloudSyncBench();
+  console.log('');
+  await runChangedRowsBench();
 }

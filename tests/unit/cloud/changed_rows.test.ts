@@ -6,6 +6,7 @@ import { installCloudBackend } from '../../../src/cloud/cloud_backend';
 import { BACKUP_TABLES, CloudBackupSync, PROGRESS_THRESHOLD } from '../../../src/cloud/cloud_backup_sync';
 import { openNodeBackend } from '../../../src/core/database_factory_setup';
 import { setCurrentOrganizationContext } from '../../../src/core/organization_context_io';
+import { nodeBackendFolders } from '../../../src/platform/node_backend';
 import { installedEngineClient } from '../../../src/stores/engine_client';
 import { MilkStore } from '../../../src/stores/milk_store';
 import { MilkEntry, MilkSession } from '../../../src/stores/record_types';
@@ -125,5 +126,23 @@ describe('the progress of a run', () => {
       expect(shownValues.some((value) => value.done === value.total)).toBe(true);
     }
     expect(CloudBackupSync.lastRunChanges.value!.down).toBe(milk + 2);
+  });
+});
+
+describe('a book started afresh on the same phone', () => {
+  it('takes every other phone\'s rows again, though the phone had merged them into the book before', async () => {
+    const cloud = cloudWithOtherPhone(3);
+    await freshPhone(cloud);
+    await CloudBackupSync.backupNow();
+    expect(CloudBackupSync.lastError.value).toBeNull();
+    const root = roots[roots.length - 1];
+
+    await installedEngineClient()?.close();
+    rmSync(nodeBackendFolders(root).databases, { recursive: true, force: true });
+    await openNodeBackend(root);
+    setCurrentOrganizationContext(ORG, 'owner');
+    await CloudBackupSync.backupNow();
+    expect(CloudBackupSync.lastError.value).toBeNull();
+    expect((await MilkStore.instance.getLatestEntries()).length).toBeGreaterThanOrEqual(3);
   });
 });

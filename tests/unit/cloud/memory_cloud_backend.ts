@@ -21,6 +21,7 @@ export interface CloudTraffic {
   /** Requests for rows, and the bytes of their answers. */
   selects: number;
   bytesDown: number;
+  photoBytesDown: number;
 }
 
 export type CallKind = 'select' | 'upsert' | 'upload' | 'download' | 'list' | 'user';
@@ -30,7 +31,7 @@ const utf8Length = (value: string) => new TextEncoder().encode(value).length;
 export class MemoryCloudBackend implements CloudBackend {
   readonly tables = new Map<string, Map<string, string>>();
   readonly objects = new Map<string, StoredObject>();
-  readonly traffic: CloudTraffic = { rowBytes: 0, photoBytes: 0, photoUploads: 0, downloads: 0, selects: 0, bytesDown: 0 };
+  readonly traffic: CloudTraffic = { rowBytes: 0, photoBytes: 0, photoUploads: 0, downloads: 0, selects: 0, bytesDown: 0, photoBytesDown: 0 };
   userId: string | null = '7d0f7d8e-5b1c-4f5e-9a51-3c2b1a000001';
   offline = false;
   /** Awaited before every call; a test holds a run in flight with it. */
@@ -111,6 +112,7 @@ export class MemoryCloudBackend implements CloudBackend {
     const stored = this.objects.get(`${bucket}/${path}`);
     if (!stored) throw new Error('Object not found');
     this.traffic.downloads += 1;
+    this.traffic.photoBytesDown += stored.bytes.byteLength;
     return new Uint8Array(stored.bytes);
   }
 
