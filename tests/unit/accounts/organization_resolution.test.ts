@@ -6,30 +6,33 @@ import {
   resolveOrganization,
   type OrganizationResolutionPorts,
 } from '../../../src/accounts/organization_resolution';
+import type { CloudBackend } from '../../../src/cloud/cloud_backend';
 import { MemoryCloudBackend } from '../cloud/memory_cloud_backend';
 
 const USER = 'user-1';
 
-class BackendWithProcedures extends MemoryCloudBackend {
-  readonly calls: string[] = [];
-  failAccept = false;
-  override async rpc(name: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
-    this.calls.push(name);
+/** The memory backend with the two procedures the gate calls, recording each call. */
+function backendWithProcedures() {
+  const backend = Object.assign(new MemoryCloudBackend(), { calls: [] as string[], failAccept: false });
+  const port: CloudBackend = backend;
+  port.rpc = async (name, args = {}) => {
+    backend.calls.push(name);
     if (name === 'accept_my_team_invites') {
-      if (this.failAccept) throw new Error('not reachable');
+      if (backend.failAccept) throw new Error('not reachable');
       return null;
     }
     if (name === 'create_organization') {
-      this.put('organizations', 'org-new', { id: 'org-new', name: args.p_name });
-      this.put('org_memberships', 'm-new', { org_id: 'org-new', user_id: USER, role: 'owner' });
+      backend.put('organizations', 'org-new', { id: 'org-new', name: args.p_name });
+      backend.put('org_memberships', 'm-new', { org_id: 'org-new', user_id: USER, role: 'owner' });
       return 'org-new';
     }
     throw new Error(`unexpected ${name}`);
-  }
+  };
+  return backend;
 }
 
 function fixture(options: { membership?: { org: string; role: string; name: string }; localName?: string } = {}) {
-  const backend = new BackendWithProcedures();
+  const backend = backendWithProcedures();
   if (options.membership) {
     const { org, role, name } = options.membership;
     backend.put('organizations', org, { id: org, name });
