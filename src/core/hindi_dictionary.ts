@@ -274,4 +274,27 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Total milk': 'कुल दूध',
   'Whole pelurna': 'पूरा पेलुर्ना',
   'Whole-farm daily totals': 'पूरे फ़ार्म के रोज़ के कुल',
+
+  // Breeding and calving
+  'Breeding & calving': 'प्रजनन और ब्यांत',
+  'No breeding records yet. Add heat, mating, pregnancy check, or calving events here.':
+    'अभी कोई प्रजनन रिकॉर्ड नहीं है। गर्मी, गर्भाधान, गर्भ जाँच या ब्यांत की घटनाएँ यहाँ जोड़ें।',
+  'Add breeding record': 'प्रजनन रिकॉर्ड जोड़ें',
+  'Edit breeding record': 'प्रजनन रिकॉर्ड बदलें',
+  'Record actions': 'रिकॉर्ड के विकल्प',
+  'Bull / semen': 'सांड / वीर्य',
+  'Event type': 'घटना का प्रकार',
+  'Event date': 'घटना की तारीख़',
+  'Choose the event date': 'घटना की तारीख़ चुनें',
+  'Bull / semen details (optional)': 'सांड / वीर्य का विवरण (वैकल्पिक)',
+  'Notes (optional)': 'टिप्पणी (वैकल्पिक)',
+  'Expected calving date (optional)': 'ब्यांत की अपेक्षित तारीख़ (वैकल्पिक)',
+  'Choose the expected calving date': 'ब्यांत की अपेक्षित तारीख़ चुनें',
+  'Breeding record saved.': 'प्रजनन रिकॉर्ड सहेजा गया।',
+  'Record updated.': 'रिकॉर्ड बदला गया।',
+  'Could not save the record.': 'रिकॉर्ड सहेजा नहीं जा सका।',
+  'Delete this record?': 'यह रिकॉर्ड हटाएँ?',
+  'Record deleted.': 'रिकॉर्ड हटाया गया।',
+  'Could not delete the record.': 'रिकॉर्ड हटाया नहीं जा सका।',
+  'Could not load breeding records.': 'प्रजनन रिकॉर्ड लोड नहीं हो सके।',
 };

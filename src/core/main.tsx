@@ -29,7 +29,7 @@ import { initializeSupabaseIfConfigured } from './supabase_config';
 
 /**
  * What browser tests reach on `window`: the real stores, the record types, the organisation
- * context, the book's state and the image picker.
+ * context, the book's state, the image picker and screens not yet reachable by a tap.
  */
 export interface BrowserTestHooks {
   milkStore: MilkStore;
@@ -44,6 +44,7 @@ export interface BrowserTestHooks {
   localDatabaseState: typeof localDatabaseState;
   setCurrentOrganizationContext: typeof setCurrentOrganizationContext;
   pickImageFromGallery: typeof pickImageFromGallery;
+  openAnimalBreedingPage: (animal: PelurnaAnimal) => Promise<void>;
 }
 
 declare global {
@@ -75,6 +76,7 @@ function exposeStoresToBrowserTests(): void {
     localDatabaseState,
     setCurrentOrganizationContext,
     pickImageFromGallery,
+    openAnimalBreedingPage: (animal) => import('../screens/breeding_page').then((page) => page.openAnimalBreedingPage(animal)),
   };
 }
 

@@ -21,6 +21,7 @@ import { useStoreQuery } from './common/use_store_query';
 import { isDue } from './dashboard_metrics';
 import { healthRecordsQuery } from './herd_queries';
 import { animalTypeLabel, healthCategoryLabel } from './labels';
+import { openAnimalBreedingPage } from './breeding_page';
 
 const DUE_RED = '#c62828';
 const LATER_GREEN = '#2e7d32';
@@ -195,6 +196,6 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
 /** Opens an animal's health records; resolves when they close. */
 export function openAnimalHealthPage(animal: PelurnaAnimal, telugu: boolean): Promise<void> {
   return pushScreen<void>((close) => (
-    <AnimalHealthPage animal={animal} telugu={telugu} close={close} />
+    <AnimalHealthPage animal={animal} telugu={telugu} close={close} openBreeding={openAnimalBreedingPage} />
   )).then(() => undefined);
 }

@@ -64,3 +64,22 @@ export function animalFilterLabel(filter: string, telugu: boolean): string {
   if (filter === 'All') return appText('All', 'అన్నీ');
   return animalTypeLabel(filter, telugu);
 }
+
+const BREEDING_EVENTS: Record<string, LabelRow> = {
+  'Heat observed': ['ఎదకు వచ్చింది', 'गर्मी में आई'],
+  'Natural mating': ['సహజ సంపర్కం', 'प्राकृतिक गर्भाधान'],
+  'Artificial insemination': ['కృత్రిమ గర్భధారణ', 'कृत्रिम गर्भाधान'],
+  'Pregnancy check': ['చూడి పరీక్ష', 'गर्भ जाँच'],
+  Calving: ['ఈత', 'ब्यांत'],
+};
+
+/** A breeding event type; one outside the five shows as stored in every language. */
+export function breedingEventLabel(eventType: string, telugu: boolean): string {
+  return labelFrom(BREEDING_EVENTS, eventType, telugu);
+}
+
+/** The breeding screen's header: cow, bull or buffalo by name, and "Calf" for any other stored type. */
+export function breedingAnimalTypeLabel(animalType: string, telugu: boolean): string {
+  const known = animalType === 'Cow' || animalType === 'Bull' || animalType === 'Buffalo';
+  return labelFrom(ANIMAL_TYPES, known ? animalType : 'Calf', telugu);
+}
