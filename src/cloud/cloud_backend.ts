@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { installCloudAuth, supabaseCloudAuth } from '../accounts/cloud_auth';
 
 /**
  * The few calls the app makes of its cloud backend, as one small port. The supabase-js adapter
@@ -86,7 +87,9 @@ export async function initializeCloudClient(url: string, publishableKey: string)
   initialized = true;
   try {
     const { createClient } = await import('@supabase/supabase-js');
-    installCloudBackend(supabaseCloudBackend(createClient(url, publishableKey)));
+    const client = createClient(url, publishableKey);
+    installCloudBackend(supabaseCloudBackend(client));
+    installCloudAuth(supabaseCloudAuth(client));
   } catch (error) {
     initialized = false;
     throw error;

@@ -8,6 +8,13 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   Delete: 'हटाएँ',
   OK: 'ठीक है',
   Retry: 'फिर से कोशिश करें',
+  // Sign-in and organisation gates
+  'Your account is not connected to a pelurna yet. Make sure you signed in with the exact phone number or email the owner invited. Ask the owner to verify it in Manage team, then tap Retry.':
+    'आपका खाता अभी किसी पेलुर्ना से नहीं जुड़ा है। पक्का करें कि आपने ठीक उसी फ़ोन नंबर या ईमेल से साइन इन किया है जिससे मालिक ने आमंत्रित किया था। मालिक से टीम प्रबंधन में इसे जाँचने को कहें, फिर फिर से कोशिश करें दबाएँ।',
+  'Could not prepare your pelurna account. Check your internet connection and try again.':
+    'आपका पेलुर्ना खाता तैयार नहीं हो सका। अपना इंटरनेट कनेक्शन जाँचें और फिर से कोशिश करें।',
+  'Preparing your pelurna…': 'आपका पेलुर्ना तैयार हो रहा है…',
+  'Sign out': 'साइन आउट',
   'Save changes': 'बदलाव सहेजें',
   Settings: 'सेटिंग्स',
   'Help and support': 'मदद और सहयोग',
