@@ -1,6 +1,5 @@
 import ChildFriendlyOutlined from '@mui/icons-material/ChildFriendlyOutlined';
 import MedicalServicesOutlined from '@mui/icons-material/MedicalServicesOutlined';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -22,6 +21,7 @@ import { isDue } from './dashboard_metrics';
 import { healthRecordsQuery } from './herd_queries';
 import { animalTypeLabel, healthCategoryLabel } from './labels';
 import { openAnimalBreedingPage } from './breeding_page';
+import { RowActionsButton } from './common/row_actions_button';
 
 const DUE_RED = '#c62828';
 const LATER_GREEN = '#2e7d32';
@@ -39,13 +39,7 @@ function HealthRecordCard({ record, telugu, onManage }: { record: AnimalHealthRe
         <Typography variant="body2" color="text.secondary">
           {formatDayMonthYear(record.visitDate)}
         </Typography>
-        {onManage ? (
-          <Tooltip title={appText('More actions', 'మరిన్ని చర్యలు')}>
-            <IconButton aria-label={appText('More actions', 'మరిన్ని చర్యలు')} onClick={onManage} sx={{ width: 44, height: 44, mr: -1 }}>
-              <MoreVert />
-            </IconButton>
-          </Tooltip>
-        ) : null}
+        {onManage ? <RowActionsButton onClick={onManage} /> : null}
       </Stack>
       <Typography sx={{ mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{record.notes}</Typography>
       {record.nextDueDate ? (

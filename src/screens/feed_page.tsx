@@ -1,11 +1,8 @@
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
 import GrassOutlined from '@mui/icons-material/GrassOutlined';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { appText, currentAppLanguage, useAppLanguage } from '../core/app_localization';
 import { formatKilograms, formatOneDecimal, formatTimeOfDay } from '../core/formatting';
@@ -23,6 +20,7 @@ import { manageEntryRow } from './entry_row_menu';
 import { todayFeedQuery } from './feed_finance_queries';
 import { fedAnimalLabel, totalKilograms } from './feed_page_rows';
 import { feedTypeLabel } from './labels';
+import { RowActionsButton } from './common/row_actions_button';
 
 /** Hour and minute in the interface language's time format. */
 export function timeLabel(date: Date): string {
@@ -53,13 +51,7 @@ function FeedRow({ entry, animals, telugu, onManage }: {
         <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }} data-testid="feed-quantity-shown">
           {formatKilograms(entry.quantityKg)}
         </Typography>
-        {onManage ? (
-          <Tooltip title={appText('More actions', 'మరిన్ని చర్యలు')}>
-            <IconButton aria-label={appText('More actions', 'మరిన్ని చర్యలు')} onClick={onManage} sx={{ width: 44, height: 44, mr: -1 }}>
-              <MoreVert />
-            </IconButton>
-          </Tooltip>
-        ) : null}
+        {onManage ? <RowActionsButton onClick={onManage} /> : null}
       </Stack>
     </Paper>
   );

@@ -2,15 +2,12 @@ import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
 import CallMade from '@mui/icons-material/CallMade';
 import CallReceived from '@mui/icons-material/CallReceived';
 import CurrencyRupeeOutlined from '@mui/icons-material/CurrencyRupeeOutlined';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Skeleton from '@mui/material/Skeleton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
@@ -30,6 +27,7 @@ import { manageEntryRow } from './entry_row_menu';
 import { financeSummaryQuery } from './feed_finance_queries';
 import { signedAmountText } from './feed_finance_rules';
 import { financeCategoryLabel } from './labels';
+import { RowActionsButton } from './common/row_actions_button';
 
 const INCOME_GREEN = '#2e7d32';
 const EXPENSE_RED = '#c62828';
@@ -76,13 +74,7 @@ function FinanceRow({ entry, telugu, onManage }: { entry: FinanceEntry; telugu: 
         <Typography sx={{ fontWeight: 700, color: colour, whiteSpace: 'nowrap' }} data-testid="finance-amount-shown">
           {signedAmountText(entry.kind, entry.amount)}
         </Typography>
-        {onManage ? (
-          <Tooltip title={appText('More actions', 'మరిన్ని చర్యలు')}>
-            <IconButton aria-label={appText('More actions', 'మరిన్ని చర్యలు')} onClick={onManage} sx={{ width: 44, height: 44, mr: -1 }}>
-              <MoreVert />
-            </IconButton>
-          </Tooltip>
-        ) : null}
+        {onManage ? <RowActionsButton onClick={onManage} /> : null}
       </Stack>
     </Paper>
   );
