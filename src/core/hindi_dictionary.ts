@@ -349,12 +349,14 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Saving the backup file…': 'बैकअप फ़ाइल सहेजी जा रही है…',
   'Restoring…': 'वापस लाया जा रहा है…',
   'Restore from a backup file': 'बैकअप फ़ाइल से वापस लाएँ',
-  'Backup of {name}, saved {date}: {animals} animals, {milk} milk entries, {health} health records, {breeding} breeding records, {feed} feed entries, {finance} money entries and {photos} photos.':
-    '{name} का बैकअप, {date} को सहेजा गया: {animals} पशु, {milk} दूध प्रविष्टियाँ, {health} स्वास्थ्य रिकॉर्ड, {breeding} प्रजनन रिकॉर्ड, {feed} चारा प्रविष्टियाँ, {finance} पैसों की प्रविष्टियाँ और {photos} फ़ोटो।',
-  'Nothing new: this phone already had every record of the file. Newer changes made here were kept.':
-    'कुछ नया नहीं: इस फ़ाइल का हर रिकॉर्ड इस फ़ोन पर पहले से था। यहाँ किए गए नए बदलाव बने रहे।',
-  'Added {animals} animals, {milk} milk entries, {health} health records, {breeding} breeding records, {feed} feed entries, {finance} money entries and {settings} settings. Records already on this phone were kept; where both had a record, the newer change stays.':
-    '{animals} पशु, {milk} दूध प्रविष्टियाँ, {health} स्वास्थ्य रिकॉर्ड, {breeding} प्रजनन रिकॉर्ड, {feed} चारा प्रविष्टियाँ, {finance} पैसों की प्रविष्टियाँ और {settings} सेटिंग्स जोड़ी गईं। इस फ़ोन के रिकॉर्ड बने रहे; जहाँ दोनों में एक ही रिकॉर्ड था, वहाँ नया बदलाव रहा।',
+  'Money entries': 'पैसों की प्रविष्टियाँ',
+  Photos: 'फ़ोटो',
+  'Backup of {name}, saved on {date}.': '{name} का बैकअप, {date} को सहेजा गया।',
+  'Nothing new: this phone already had every record of the file.': 'कुछ नया नहीं: इस फ़ाइल का हर रिकॉर्ड इस फ़ोन पर पहले से था।',
+  'Newer changes made here were kept.': 'यहाँ किए गए नए बदलाव बने रहे।',
+  'Added to this phone:': 'इस फ़ोन में जोड़ा गया:',
+  'Records already on this phone were kept; where both had a record, the newer change stays.':
+    'इस फ़ोन के रिकॉर्ड बने रहे; जहाँ दोनों में एक ही रिकॉर्ड था, वहाँ नया बदलाव रहा।',
   'This file is empty. Nothing was changed. Choose the backup file you saved.': 'यह फ़ाइल ख़ाली है। कुछ नहीं बदला। अपनी सहेजी हुई बैकअप फ़ाइल चुनें।',
   'This file is not a Pelurna backup file. Nothing was changed.': 'यह पेलुर्ना की बैकअप फ़ाइल नहीं है। कुछ नहीं बदला।',
   'This backup file is incomplete: it was cut short while it was copied or downloaded. Nothing was changed. Copy the file again and retry.':

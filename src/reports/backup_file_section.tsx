@@ -1,6 +1,7 @@
 import RestoreOutlined from '@mui/icons-material/RestoreOutlined';
 import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -10,31 +11,76 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { recordError } from '../core/error_log';
-import { showConfirmDialog, showDialog, showSnackbar } from '../core/navigation';
+import { showDialog, showSnackbar } from '../core/navigation';
 import { currentOrganizationId } from '../core/organization_context_io';
 import { chooseFile } from '../platform/file_picker';
 import { storagePersistence, type StoragePersistence } from '../platform/storage_persistence';
 import { BusyButton } from '../screens/common/busy_button';
 import type { SettingsSectionProps } from './settings_sections';
 import { backupFileMoments, loadBackupFileMoments, momentsFor } from './backup_file_state';
-import { backupFileSummary, formatBackupMoment, restoredSummary, restoreFailureMessage } from './backup_file_texts';
+import { backupFileSummary, formatBackupMoment, restoredSummary, restoreFailureMessage, type BackupSummary } from './backup_file_texts';
 import { saveBackupFile } from './backup_file_saving';
 
+/** The body of a restore's dialog: a sentence, the counts one per line, and a closing note. */
+function SummaryBody({ summary }: { summary: BackupSummary | string }) {
+  if (typeof summary === 'string') return <Typography>{summary}</Typography>;
+  return (
+    <>
+      <Typography>{summary.intro}</Typography>
+      {summary.lines.length > 0 ? (
+        <Box component="ul" sx={{ my: 1, pl: 3 }}>
+          {summary.lines.map((line) => (
+            <Typography component="li" key={line}>
+              {line}
+            </Typography>
+          ))}
+        </Box>
+      ) : null}
+      <Typography sx={{ mt: 1 }}>{summary.note}</Typography>
+    </>
+  );
+}
+
+/** Asks before a restore, saying what the file holds; resolves true to restore. */
+async function confirmRestore(summary: () => BackupSummary): Promise<boolean> {
+  return (await showDialog<boolean>((close) => <RestoreConfirmation summary={summary} close={close} />)) === true;
+}
+
+function RestoreConfirmation({ summary, close }: { summary: () => BackupSummary; close: (restore: boolean) => void }) {
+  useAppLanguage();
+  return (
+    <>
+      <DialogTitle>{appText('Restore this backup file?', 'ఈ బ్యాకప్ ఫైల్‌ను పునరుద్ధరించాలా?')}</DialogTitle>
+      <DialogContent>
+        <SummaryBody summary={summary()} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ minHeight: 44 }}>
+          {appText('Cancel', 'రద్దు చేయి')}
+        </Button>
+        <Button variant="contained" onClick={() => close(true)} sx={{ minHeight: 44 }} data-testid="backup-restore-confirm">
+          {appText('Restore', 'పునరుద్ధరించు')}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
 /** A dialog that tells how a restore ended; closed with its one button. */
-function showRestoreOutcome(title: () => string, body: () => string): Promise<unknown> {
+function showRestoreOutcome(title: () => string, body: () => BackupSummary | string): Promise<unknown> {
   return showDialog<void>((close) => <RestoreOutcome title={title} body={body} close={() => close()} />);
 }
 
-function RestoreOutcome({ title, body, close }: { title: () => string; body: () => string; close: () => void }) {
+function RestoreOutcome({ title, body, close }: { title: () => string; body: () => BackupSummary | string; close: () => void }) {
   useAppLanguage();
   return (
     <>
       <DialogTitle>{title()}</DialogTitle>
       <DialogContent>
-        <Typography>{body()}</Typography>
+        <SummaryBody summary={body()} />
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" onClick={close} data-testid="backup-restore-done">
+        <Button variant="contained" onClick={close} sx={{ minHeight: 44 }} data-testid="backup-restore-done">
           {appText('OK', 'సరే')}
         </Button>
       </DialogActions>
@@ -54,15 +100,7 @@ async function restoreFromChosenFile(isShown: () => boolean, setBusy: (busy: boo
     const book = await import('../stores/backup_file_book');
     try {
       const contents = await book.openBackupFile(new Uint8Array(await file.arrayBuffer()));
-      const confirmed = await showConfirmDialog({
-        title: appText('Restore this backup file?', 'ఈ బ్యాకప్ ఫైల్‌ను పునరుద్ధరించాలా?'),
-        body: `${backupFileSummary(contents.header)} ${appText(
-          'Records already on this phone stay; where both have a record, the newer change is kept. Nothing is deleted.',
-          'ఈ ఫోన్‌లో ఉన్న రికార్డులు అలాగే ఉంటాయి; రెండింట్లోనూ ఉన్న రికార్డుకు కొత్త మార్పే ఉంచబడుతుంది. ఏదీ తొలగించబడదు.',
-        )}`,
-        confirmLabel: appText('Restore', 'పునరుద్ధరించు'),
-      });
-      if (!confirmed) return;
+      if (!(await confirmRestore(() => backupFileSummary(contents.header)))) return;
       const added = await book.restoreBookFromBackupFile(contents);
       await showRestoreOutcome(() => appText('Backup file restored', 'బ్యాకప్ ఫైల్ పునరుద్ధరించబడింది'), () => restoredSummary(added));
     } catch (error) {

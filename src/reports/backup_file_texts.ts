@@ -8,49 +8,60 @@ export function formatBackupMoment(iso: string): string {
   return new Intl.DateTimeFormat(localeFor(currentAppLanguage.value), { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(iso));
 }
 
+/** The records of a count map as "Animals: 6" lines, for the kinds that have any. */
+function countLines(counts: Readonly<Record<string, number | undefined>>): string[] {
+  const labels: Array<[string, () => string]> = [
+    ['animals', () => appText('Animals', 'పశువులు')],
+    ['milk_entries', () => appText('Milk entries', 'పాల నమోదులు')],
+    ['health_records', () => appText('Health records', 'ఆరోగ్య రికార్డులు')],
+    ['breeding_records', () => appText('Breeding records', 'సంతానోత్పత్తి రికార్డులు')],
+    ['feed_entries', () => appText('Feed entries', 'దాణా నమోదులు')],
+    ['finance_entries', () => appText('Money entries', 'డబ్బు నమోదులు')],
+    ['settings', () => appText('Settings', 'సెట్టింగ్‌లు')],
+    ['photos', () => appText('Photos', 'ఫోటోలు')],
+  ];
+  return labels.filter(([key]) => (counts[key] ?? 0) > 0).map(([key, label]) => `${label()}: ${counts[key]}`);
+}
+
+export interface BackupSummary {
+  intro: string;
+  lines: string[];
+  note: string;
+}
+
 /** What a file holds, as the confirmation before a restore says it. */
-export function backupFileSummary(header: BackupFileHeader): string {
-  const count = (key: string) => header.counts[key] ?? 0;
-  return appText(
-    'Backup of {name}, saved {date}: {animals} animals, {milk} milk entries, {health} health records, {breeding} breeding records, {feed} feed entries, {finance} money entries and {photos} photos.',
-    '{name} బ్యాకప్, {date}న సేవ్ చేసింది: {animals} పశువులు, {milk} పాల నమోదులు, {health} ఆరోగ్య రికార్డులు, {breeding} సంతానోత్పత్తి రికార్డులు, {feed} దాణా నమోదులు, {finance} డబ్బు నమోదులు, {photos} ఫోటోలు.',
-    {
+export function backupFileSummary(header: BackupFileHeader): BackupSummary {
+  return {
+    intro: appText('Backup of {name}, saved on {date}.', '{name} బ్యాకప్, సేవ్ చేసిన సమయం: {date}.', {
       name: header.organizationName === '' ? 'Pelurna' : header.organizationName,
       date: formatBackupMoment(header.createdAt),
-      animals: count('animals'),
-      milk: count('milk_entries'),
-      health: count('health_records'),
-      breeding: count('breeding_records'),
-      feed: count('feed_entries'),
-      finance: count('finance_entries'),
-      photos: count('photos'),
-    },
-  );
+    }),
+    lines: countLines(header.counts),
+    note: appText(
+      'Records already on this phone stay; where both have a record, the newer change is kept. Nothing is deleted.',
+      'ఈ ఫోన్‌లో ఉన్న రికార్డులు అలాగే ఉంటాయి; రెండింట్లోనూ ఉన్న రికార్డుకు కొత్త మార్పే ఉంచబడుతుంది. ఏదీ తొలగించబడదు.',
+    ),
+  };
 }
 
 /** What a restore added; records the phone had already are not counted. */
-export function restoredSummary(added: Omit<BackupRestoreCounts, 'milk_entries'> & { milk_entries?: number }): string {
-  const total =
-    added.animals + added.health_records + added.breeding_records + added.feed_entries + added.finance_entries + added.settings + (added.milk_entries ?? 0);
-  if (total === 0) {
-    return appText(
-      'Nothing new: this phone already had every record of the file. Newer changes made here were kept.',
-      'కొత్తవి ఏమీ లేవు: ఈ ఫైల్‌లోని ప్రతి రికార్డు ఈ ఫోన్‌లో ఇప్పటికే ఉంది. ఇక్కడ చేసిన కొత్త మార్పులు అలాగే ఉంచబడ్డాయి.',
-    );
+export function restoredSummary(added: BackupRestoreCounts): BackupSummary {
+  const lines = countLines({ ...added });
+  if (lines.length === 0) {
+    return {
+      intro: appText('Nothing new: this phone already had every record of the file.', 'కొత్తవి ఏమీ లేవు: ఈ ఫైల్‌లోని ప్రతి రికార్డు ఈ ఫోన్‌లో ఇప్పటికే ఉంది.'),
+      lines,
+      note: appText('Newer changes made here were kept.', 'ఇక్కడ చేసిన కొత్త మార్పులు అలాగే ఉంచబడ్డాయి.'),
+    };
   }
-  return appText(
-    'Added {animals} animals, {milk} milk entries, {health} health records, {breeding} breeding records, {feed} feed entries, {finance} money entries and {settings} settings. Records already on this phone were kept; where both had a record, the newer change stays.',
-    '{animals} పశువులు, {milk} పాల నమోదులు, {health} ఆరోగ్య రికార్డులు, {breeding} సంతానోత్పత్తి రికార్డులు, {feed} దాణా నమోదులు, {finance} డబ్బు నమోదులు, {settings} సెట్టింగ్‌లు జోడించబడ్డాయి. ఈ ఫోన్‌లో ఉన్న రికార్డులు అలాగే ఉన్నాయి; రెండింట్లోనూ ఉన్న రికార్డుకు కొత్త మార్పే నిలిచింది.',
-    {
-      animals: added.animals,
-      milk: added.milk_entries ?? 0,
-      health: added.health_records,
-      breeding: added.breeding_records,
-      feed: added.feed_entries,
-      finance: added.finance_entries,
-      settings: added.settings,
-    },
-  );
+  return {
+    intro: appText('Added to this phone:', 'ఈ ఫోన్‌కు జోడించినవి:'),
+    lines,
+    note: appText(
+      'Records already on this phone were kept; where both had a record, the newer change stays.',
+      'ఈ ఫోన్‌లో ఉన్న రికార్డులు అలాగే ఉన్నాయి; రెండింట్లోనూ ఉన్న రికార్డుకు కొత్త మార్పే నిలిచింది.',
+    ),
+  };
 }
 
 /** Why a restore did not happen; every case but the last says that nothing changed. */
