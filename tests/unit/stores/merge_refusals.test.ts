@@ -204,6 +204,22 @@ describe('a tag that two different animals carry', () => {
     expect(error.conflictingTag).toBe('t2');
     expect(await dumpBooks()).toEqual(before);
   });
+
+  // This phone renamed its T1 to T2 while another phone added a new T2 of its own.
+  it.each([
+    ['a newer', '2025-06-01T00:00:00.000Z'],
+    ['an older', '2024-06-01T00:00:00.000Z'],
+  ])('refuses %s new animal that carries the tag of a different one here', async (_case, updatedAt) => {
+    setCurrentOrganizationContext('org-1', 'owner');
+    await animals.mergeSnapshot({ animals: [cow(1, { tag: 'T2' })], health_records: [health({ client_id: CLIENT(50) })] });
+    const before = await dumpBooks();
+    const error = await refusal(animals.mergeSnapshot({
+      animals: [cow(2, { tag: ' t2', updated_at: updatedAt })],
+      health_records: [health({ animal_id: 2, category: 'Check-up', client_id: CLIENT(51) })],
+    }));
+    expect(error.conflictingTag).toBe('t2');
+    expect(await dumpBooks()).toEqual(before);
+  });
 });
 
 describe('any team row with random faults', () => {
