@@ -1,6 +1,6 @@
 import type { PreparedStatement, SqliteConnection, SqlRow, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import { syncTimestampNow } from '../local_time';
-import { importedSyncMetadata, isImportableClientId } from '../sync_metadata';
+import { animalClientIdForTag, importedSyncMetadata, isImportableClientId } from '../sync_metadata';
 import { arrivalOf, isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
 import { LOCAL_ONLY_SETTING } from './snapshot_export';
 import { animalKind, breedingRecordKind, feedEntryKind, financeEntryKind, healthRecordKind } from '../record_kinds';
@@ -183,13 +183,13 @@ function mergeAnimals(
     if (isPassedOver(read)) continue;
     const value = (column: string) => read[ANIMAL_COLUMNS.indexOf(column)];
     const columns: SqlValue[] = [tag, value('name'), value('breed'), value('animal_type'), value('status'), value('date_of_birth')];
-    const metadata = () => {
-      const imported = importedSyncMetadata(syncFieldsOf(row));
-      return [imported.client_id, imported.updated_at, imported.deleted_at];
-    };
-
-    const clientId = text(field(row, 'client_id'));
-    const local = (clientId !== '' ? statements.byClientId.get([clientId]) : undefined) ?? sameAnimalByTag(statements, tag, clientId);
+    // An animal without a usable client id gets the one derived from its tag, as on every phone.
+    const offeredClientId = text(field(row, 'client_id'));
+    const ownClientId = isImportableClientId(offeredClientId);
+    const imported = importedSyncMetadata(syncFieldsOf(row), animalClientIdForTag(tag));
+    const local = statements.byClientId.get([imported.client_id]) ?? sameAnimalByTag(statements, tag, offeredClientId);
+    // A local animal matched by tag keeps its own client id unless the incoming row brings a real one.
+    const metadata = () => [ownClientId || !local ? imported.client_id : local.client_id, imported.updated_at, imported.deleted_at];
     if (local) {
       const localId = Number(local.id);
       idMap.set(incomingId, localId);
