@@ -125,9 +125,11 @@ export function PrivacyPolicyPage({ language, onBack, operator = BUILD_OPERATOR 
   const { email } = operatorWords(operator, say);
   const indic = language === 'te' || language === 'hi';
   const footer = [operator.name, operator.website].filter((part) => part != null).join(' · ');
+  const title = say('Privacy & data', 'గోప్యత & డేటా', 'गोपनीयता और डेटा');
   return (
-    <RecordPage title={say('Privacy & data', 'గోప్యత & డేటా', 'गोपनीयता और डेटा')} onBack={onBack}>
-      <Stack spacing={2} lang={indic ? language : 'en'}>
+    <RecordPage title={title} onBack={onBack}>
+      {/* The notice holds nothing to tap: it takes the focus itself so the keyboard can scroll it. */}
+      <Stack spacing={2} lang={indic ? language : 'en'} component="article" tabIndex={0} aria-label={title} sx={{ '&:focus-visible': { outline: '2px solid #2e7d32' } }}>
         <Card variant="outlined" sx={{ bgcolor: '#e8f5e9' }}>
           <CardContent sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
             <ShieldOutlined sx={{ fontSize: 40, color: '#2e7d32' }} aria-hidden />

@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -14,7 +13,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { Fragment, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { cloudBackendOrNull } from '../cloud/cloud_backend';
 import { CloudBackupSync, type CloudBackupInfo } from '../cloud/cloud_backup_sync';
 import { appText, appTextFor, useAppLanguage, type AppLanguage } from '../core/app_localization';
@@ -97,10 +96,8 @@ function BackupChoice({ backups, close }: { backups: readonly CloudBackupInfo[];
       <DialogContent sx={{ px: 0, width: 420, maxWidth: '100%' }}>
         <List disablePadding>
           {backups.map((backup, index) => (
-            <Fragment key={`${backup.deviceId}-${index}`}>
-              {index > 0 ? <Divider component="li" /> : null}
-              <li>
-                <ListItemButton onClick={() => close(backup)} sx={{ minHeight: 56 }} data-testid="cloud-backup-choice">
+            <li key={`${backup.deviceId}-${index}`}>
+                <ListItemButton divider={index < backups.length - 1} onClick={() => close(backup)} sx={{ minHeight: 56 }} data-testid="cloud-backup-choice">
                   <ListItemIcon>
                     <CloudOutlined aria-hidden />
                   </ListItemIcon>
@@ -109,8 +106,7 @@ function BackupChoice({ backups, close }: { backups: readonly CloudBackupInfo[];
                     secondary={`${backup.isCurrentDevice ? appText('This phone', 'ఈ ఫోన్') : appText('Another phone', 'మరో ఫోన్')} • ${syncTimeText(backup.updatedAt)}`}
                   />
                 </ListItemButton>
-              </li>
-            </Fragment>
+            </li>
           ))}
         </List>
       </DialogContent>
