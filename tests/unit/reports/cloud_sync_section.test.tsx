@@ -134,12 +134,13 @@ describe('the cloud sync section', () => {
     expect(screen.queryByText(/Merge complete/)).toBeNull();
   });
 
-  it.each([
+  const goOffline = (): void => {
+    cloud.offline = true;
+  };
+  it.each<[string, () => void, string]>([
     ['no backups', () => undefined, 'No cloud backups are available yet.'],
-    ['no network', () => {
-      cloud.offline = true;
-    }, 'Could not load cloud backups. Check your connection and try again.'],
-  ] as const)('says so when there are %s, without a dialog', async (_what, setUp, message) => {
+    ['no network', goOffline, 'Could not load cloud backups. Check your connection and try again.'],
+  ])('says so when there are %s, without a dialog', async (_what, setUp, message) => {
     const user = userEvent.setup();
     setUp();
     openScreen();
