@@ -1,4 +1,4 @@
-import { encodeWorkbook, type WorkbookSheet } from './monthly_workbook';
+import { encodeXlsx, type WorkbookSheet } from './xlsx_writer';
 import { EXPORT_SECTIONS, exportCellValue, rowValues, sectionHeader, type ExportData } from './records_export_data';
 
 /** The six sheets of the records workbook, in order, each headed by its columns or "No records". */
@@ -11,9 +11,9 @@ export function recordsWorkbookSheets(data: ExportData): WorkbookSheet[] {
 }
 
 /**
- * The workbook's bytes. The monthly workbook's writer keeps every text a text cell, so a note that
- * starts with "=" or "@" never becomes a formula on a computer.
+ * The workbook's bytes, through the monthly workbook's writer: every text is a text cell, so a
+ * note that starts with "=" or "@" never becomes a formula on a computer.
  */
-export function createExcelExport(data: ExportData): Promise<Uint8Array> {
-  return encodeWorkbook(recordsWorkbookSheets(data));
+export async function createExcelExport(data: ExportData): Promise<Uint8Array> {
+  return encodeXlsx(recordsWorkbookSheets(data));
 }

@@ -60,6 +60,15 @@ export async function installPageCloud(page: Page): Promise<void> {
       async signedInUserId() {
         return '7d0f7d8e-5b1c-4f5e-9a51-3c2b1a000001';
       },
+      async listMyInvitations() {
+        return [];
+      },
+      async acceptInvitation() {
+        throw new Error('No invitations here.');
+      },
+      async declineInvitation() {
+        throw new Error('No invitations here.');
+      },
     });
   }, CLOUD_ORGANIZATION);
 }
