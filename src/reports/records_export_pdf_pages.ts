@@ -107,6 +107,19 @@ export class StreamedPdf {
     this.doc.addPage();
     this.y = this.page.margin;
     this.pagesSincePause += 1;
+    this.forgetLayouts();
+  }
+
+  /**
+   * The page writer keeps the shaped glyphs of every word it has set, for good. Ids and times
+   * are new words on every row, so over a long book that cache held over a gigabyte; it is
+   * emptied at each page, which keeps the words repeated within a page (names, sessions) quick.
+   */
+  private forgetLayouts(): void {
+    const fonts = (this.doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: unknown }> })._fontFamilies;
+    for (const font of Object.values(fonts ?? {})) {
+      if (font.layoutCache != null) font.layoutCache = Object.create(null);
+    }
   }
 
   /** Gives the interface thread a moment every few pages. */

@@ -36,25 +36,36 @@ interface Measured {
   peakMiB: number;
 }
 
-async function measure(rounds: number, step: () => Promise<number>): Promise<Measured> {
+/**
+ * Times a step (median of the rounds) and its peak resident memory. A step that first collects
+ * its data calls `collected()` then: the memory figure is what the step added beyond that point,
+ * and `dataMiB` what the collected data itself took.
+ */
+async function measure(rounds: number, step: (collected: () => void) => Promise<number>): Promise<Measured & { dataMiB: number }> {
   const sampler = startMemorySampler();
   const times: number[] = [];
   let bytes = 0;
   let peakMiB = 0;
+  let dataMiB = 0;
   try {
     for (let round = 0; round < rounds; round++) {
       (globalThis as { gc?: () => void }).gc?.();
       const before = rssMiB();
+      let baseline = before;
       sampler.restart();
       const start = performance.now();
-      bytes = await step();
+      bytes = await step(() => {
+        baseline = rssMiB();
+        dataMiB = Math.max(dataMiB, baseline - before);
+        sampler.restart();
+      });
       times.push(performance.now() - start);
-      peakMiB = Math.max(peakMiB, sampler.peak() - before);
+      peakMiB = Math.max(peakMiB, sampler.peak() - baseline);
     }
   } finally {
     await sampler.stop();
   }
-  return { ms: median(times), bytes, peakMiB };
+  return { ms: median(times), bytes, peakMiB, dataMiB };
 }
 
 /** Pages of a PDF: its page objects (the content streams are compressed, so nothing else matches). */
@@ -78,35 +89,43 @@ export async function runRecordsExportBench(log: (line: string) => void = consol
     };
     await createPdfExport({ ...warm, milk_entries: warm.milk_entries.slice(0, 50) }, loadNodePdfFonts); // loads the writer and fonts
 
-    const snapshot = await measure(ROUNDS, async () => {
+    const snapshot = await measure(ROUNDS, async (collected) => {
       const milk = await MilkStore.instance.getAllEntriesForExport({ includeDeleted: false });
       const book = await AnimalStore.instance.getAllRecordsForExport({ includeDeleted: false, includeLocalPhotoPaths: false });
+      collected();
       return Buffer.byteLength(JSON.stringify({ milk_entries: milk, ...book }));
     });
+    // The workbook first: memory the PDF leaves to the collector would hide the workbook's.
+    const workbook = await measure(ROUNDS, async (collected) => {
+      const data = await collectExportData('Gokul Pelurna');
+      collected();
+      return (await createExcelExport(data)).byteLength;
+    });
     let pages = 0;
-    const pdf = await measure(1, async () => {
-      const bytes = await createPdfExport(await collectExportData('Gokul Pelurna'), loadNodePdfFonts);
+    const pdf = await measure(1, async (collected) => {
+      const data = await collectExportData('Gokul Pelurna');
+      collected();
+      const bytes = await createPdfExport(data, loadNodePdfFonts);
       pages = pageCount(bytes);
       return bytes.byteLength;
     });
-    const workbook = await measure(1, async () => (await createExcelExport(await collectExportData('Gokul Pelurna'))).byteLength);
 
     const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
     log(`Records export, reference farm (${counts.milk.toLocaleString('en')} milk entries, ${counts.other.toLocaleString('en')} other records), better-sqlite3`);
     log('');
-    log('| step                                 |  time (ms) | ratio to snapshot export | size                | peak memory added |');
-    log('|--------------------------------------|-----------:|-------------------------:|---------------------|------------------:|');
-    const line = (step: string, measured: Measured, size: string) =>
+    log('| step                                     |  time (ms) | ratio to snapshot export | size                 | memory of the data | memory the writer added |');
+    log('|------------------------------------------|-----------:|-------------------------:|----------------------|-------------------:|------------------------:|');
+    const line = (step: string, measured: Measured & { dataMiB: number }, size: string) =>
       log(
-        `| ${step.padEnd(36)} | ${measured.ms.toFixed(0).padStart(10)} | ${(measured.ms / snapshot.ms).toFixed(2).padStart(24)} | ${size.padEnd(19)} | ${`${measured.peakMiB} MiB`.padStart(17)} |`,
+        `| ${step.padEnd(40)} | ${measured.ms.toFixed(0).padStart(10)} | ${(measured.ms / snapshot.ms).toFixed(2).padStart(24)} | ${size.padEnd(20)} | ${`${measured.dataMiB} MiB`.padStart(18)} | ${`${measured.peakMiB} MiB`.padStart(23)} |`,
       );
     line(`snapshot export (reference, median of ${ROUNDS})`, snapshot, `${mib(snapshot.bytes)} as JSON`);
     line('records PDF (read, lay out, encode)', pdf, `${mib(pdf.bytes)}, ${pages} pages`);
-    line('records workbook (read, encode)', workbook, mib(workbook.bytes));
+    line(`records workbook (median of ${ROUNDS})`, workbook, mib(workbook.bytes));
     log('');
     for (const [step, measured] of [['PDF', pdf], ['workbook', workbook]] as const) {
       const verdict = measured.peakMiB <= MEMORY_LIMIT_MIB ? 'within' : 'OVER';
-      log(`The ${step} added at most ${measured.peakMiB} MiB of resident memory: ${verdict} the ${MEMORY_LIMIT_MIB} MiB a phone can spare.`);
+      log(`Writing the ${step} added at most ${measured.peakMiB} MiB of resident memory to the records it was given: ${verdict} the ${MEMORY_LIMIT_MIB} MiB a phone can spare.`);
     }
     log(`The PDF of ${counts.milk.toLocaleString('en')} milk entries: ${pages} pages in ${(pdf.ms / 1000).toFixed(1)} s (a phone is several times slower; the page writer pauses every few pages so the screen stays alive).`);
   } finally {
