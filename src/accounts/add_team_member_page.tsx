@@ -22,6 +22,9 @@ export interface AddTeamMemberPageProps {
   readonly close: CloseOverlay<void>;
 }
 
+// The chosen way in white on the dark green: the tinted default is too faint on the page's background.
+const CHOICE_STYLE = { minHeight: 48, '&.Mui-selected, &.Mui-selected:hover': { color: 'common.white', bgcolor: 'primary.dark' } } as const;
+
 /** Invites a person by mobile number or e-mail address. */
 export function AddTeamMemberPage({ language, submit, close }: AddTeamMemberPageProps) {
   const isShown = useMountedFlag();
@@ -79,10 +82,10 @@ export function AddTeamMemberPage({ language, submit, close }: AddTeamMemberPage
           }}
           sx={{ mb: 2 }}
         >
-          <ToggleButton value="phone" sx={{ minHeight: 48 }}>
+          <ToggleButton value="phone" sx={CHOICE_STYLE}>
             {appTextFor(t, 'Phone', 'ఫోన్')}
           </ToggleButton>
-          <ToggleButton value="email" sx={{ minHeight: 48 }}>
+          <ToggleButton value="email" sx={CHOICE_STYLE}>
             {appTextFor(t, 'Email', 'ఇమెయిల్')}
           </ToggleButton>
         </ToggleButtonGroup>
