@@ -111,8 +111,6 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Owners can add staff and manage their roles.': 'मालिक कर्मचारियों को जोड़ सकते हैं और उनकी भूमिकाएँ संभाल सकते हैं।',
   'Manage team': 'टीम संभालें',
   Owner: 'मालिक',
-  Admin: 'व्यवस्थापक',
-  Staff: 'कर्मचारी',
   Refresh: 'ताज़ा करें',
   'Add member': 'सदस्य जोड़ें',
   'Loading the team…': 'टीम लोड हो रही है…',

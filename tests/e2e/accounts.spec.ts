@@ -93,6 +93,23 @@ test.describe('accounts', () => {
     await expect(page.getByRole('heading', { name: 'Pelurna account' })).toBeVisible();
     await expect(page.getByText('Gokul Goshala')).toHaveCount(0);
 
+    // The invited person signs up on this phone with the invited number and chooses to join.
+    await page.getByRole('button', { name: 'Use phone OTP instead' }).click();
+    await page.getByTestId('account-phone').fill('+91 91234 56789');
+    await page.getByTestId('account-submit').click();
+    await page.getByTestId('account-code').fill(STAND_IN_SMS_CODE);
+    await page.getByTestId('account-submit').click();
+    await expect(page.getByRole('heading', { name: 'You are invited to a pelurna' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Gokul Goshala' })).toContainText('Invited +919123456789 as Staff.');
+    await expectNoSeriousAxeViolations(page, 'invitation (en)');
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await expect(page.getByTestId('organization-name')).toHaveText('Gokul Goshala');
+    await expect(page.getByText('TEAM MEMBER APP')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Settings' })).toHaveCount(0);
+    await page.getByTestId('dashboard-sign-out').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('heading', { name: 'Pelurna account' })).toBeVisible();
+
     // The same phone, another person: their own new pelurna, never the first one's name.
     await signUpOwnerByPhone(page, 'Nandi Dairy', '+44 7911 123456');
     await expect(page.getByText('Gokul Goshala')).toHaveCount(0);

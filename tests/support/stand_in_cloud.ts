@@ -252,6 +252,28 @@ function standInCloudScript(options: StandInOptions): void {
     async signedInUserId() {
       return read<string | null>('session', null);
     },
+    async listMyInvitations() {
+      const user = users().find((candidate) => candidate.id === me());
+      const mine = [user?.confirmed ? user.phone : null, user?.confirmed ? user.email?.toLowerCase() : null].filter((contact) => contact != null);
+      return rowsOf('org_invites')
+        .filter((row) => mine.includes(row.contact as string))
+        .map((row) => ({
+          organizationId: row.org_id,
+          organizationName: rowsOf('organizations').find((org) => org.id === row.org_id)?.name ?? '',
+          role: row.role,
+          contact: row.contact,
+        }));
+    },
+    async acceptInvitation(organizationId: string) {
+      const invitation = (await backend.listMyInvitations()).find((candidate) => candidate.organizationId === organizationId);
+      if (!invitation) throw { message: 'This invitation is no longer waiting.', code: 'P0002' };
+      saveRows('org_memberships', [...rowsOf('org_memberships'), { org_id: organizationId, user_id: me(), role: invitation.role }]);
+      saveRows('org_invites', rowsOf('org_invites').filter((row) => !(row.org_id === organizationId && row.contact === invitation.contact)));
+    },
+    async declineInvitation(organizationId: string) {
+      const invitation = (await backend.listMyInvitations()).find((candidate) => candidate.organizationId === organizationId);
+      saveRows('org_invites', rowsOf('org_invites').filter((row) => !(row.org_id === organizationId && row.contact === invitation?.contact)));
+    },
   };
   (window as unknown as { __pelurnaStandInCloud: unknown }).__pelurnaStandInCloud = { auth, backend };
 }
