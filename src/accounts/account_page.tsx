@@ -26,7 +26,7 @@ import {
   type AccountMode,
 } from './account_form';
 import { FormMessage, LanguageMenuButton, PasswordField, PhoneNumberField, SmsCodeField, useTickingNow } from './account_parts';
-import { authFailureText, isRateLimited } from './auth_messages';
+import { authFailureText, isRateLimited, linkRefusalText } from './auth_messages';
 import { CloudAuthError, cloudAuthOrNull, type CloudAuth } from './cloud_auth';
 import { normalizePhoneNumber } from './phone_utils';
 import { privacyPageOpener } from './privacy_link';
@@ -103,7 +103,13 @@ export function AccountPage({ onContinueOffline, auth: givenAuth }: AccountPageP
 
   useEffect(() => {
     void loadSavedLanguage();
-  }, []);
+    // An e-mail link that came back refused is said here, once; the sign-in form is the way on.
+    const linkFailure = (givenAuth ?? cloudAuthOrNull())?.takeLinkFailure?.();
+    if (linkFailure != null) {
+      setMode((current) => ({ ...current, isSignUp: false }));
+      setMessage({ text: linkRefusalText, info: false });
+    }
+  }, [givenAuth]);
 
   const waiting = Object.values(throttles).some((throttle) => throttle.waitUntil > Date.now());
   const now = useTickingNow(waiting);

@@ -71,6 +71,14 @@ const BY_MESSAGE: ReadonlyArray<readonly [RegExp, AuthRefusal]> = [
   [/provider is disabled|logins are disabled/i, 'methodOff'],
 ];
 
+/** An e-mail link that came back refused: expired, used already, or not valid. */
+export function linkRefusalText(): string {
+  return appText(
+    'This email link has expired or was already used. Ask for a new one below.',
+    'ఈ ఇమెయిల్ లింక్ గడువు ముగిసింది లేదా ఇప్పటికే వాడబడింది. కింద కొత్తదాన్ని అడగండి.',
+  );
+}
+
 export function authRefusalOf(error: CloudAuthError): AuthRefusal {
   if (error.code !== '' && error.code in BY_CODE) return BY_CODE[error.code];
   if (error.status === 429) return 'tooManyRequests';

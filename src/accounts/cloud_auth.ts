@@ -51,6 +51,11 @@ export interface CloudAuth {
   verifyPhoneLink(phone: string, code: string): Promise<void>;
   /** Sets a new password for the signed-in (recovering) account. */
   updatePassword(password: string): Promise<void>;
+  /**
+   * The refusal an opened e-mail link carried (an expired or used link), once: the account screen
+   * says it instead of silently showing the sign-in form again.
+   */
+  takeLinkFailure?(): CloudAuthError | null;
 }
 
 /**
@@ -112,7 +117,24 @@ function metadataOf(details: NewAccountDetails | null): Record<string, string> {
   return name === '' ? {} : { organization_name: name };
 }
 
-export function supabaseCloudAuth(client: SupabaseClient): CloudAuth {
+/** The refusal in a login-callback address ("#error=access_denied&error_code=otp_expired&…"), if any. */
+export function linkFailureOf(address: string): CloudAuthError | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (!url.pathname.endsWith('/login-callback')) return null;
+  const fields = new URLSearchParams(url.hash.slice(1));
+  for (const [key, value] of url.searchParams) if (!fields.has(key)) fields.set(key, value);
+  const code = fields.get('error_code') ?? '';
+  const message = fields.get('error_description') ?? fields.get('error') ?? '';
+  return code === '' && message === '' ? null : new CloudAuthError(message, code);
+}
+
+export function supabaseCloudAuth(client: SupabaseClient, address: string = globalThis.location?.href ?? ''): CloudAuth {
+  let linkFailure = linkFailureOf(address);
   // The client turns a recovery link into a session and its event while the app is still starting,
   // before any gate listens: the event is kept here until the first listener takes it.
   let listeners: CloudAuthListener[] = [];
@@ -176,6 +198,11 @@ export function supabaseCloudAuth(client: SupabaseClient): CloudAuth {
     },
     async updatePassword(password) {
       await run(client.auth.updateUser({ password }));
+    },
+    takeLinkFailure() {
+      const failure = linkFailure;
+      linkFailure = null;
+      return failure;
     },
   };
 }

@@ -90,6 +90,7 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
     'पासवर्ड नहीं बदला जा सका। सबसे नया रिकवरी ईमेल दोबारा खोलें और फिर से कोशिश करें।',
   'Password updated. You can continue to your pelurna.': 'पासवर्ड बदल गया। अब आप अपने पेलुर्ना पर जा सकते हैं।',
   Continue: 'आगे बढ़ें',
+  'This email link has expired or was already used. Ask for a new one below.': 'इस ईमेल लिंक की समय-सीमा खत्म हो गई है या यह पहले ही इस्तेमाल हो चुका है। नीचे नया लिंक माँगें।',
   // Settings' account cards, sign-out and team access
   'Sign-in methods': 'साइन इन के तरीके',
   'Email sign-in stays active. Link phone OTP to this same account.': 'ईमेल से साइन इन चालू रहेगा। इसी खाते से फ़ोन OTP जोड़ें।',

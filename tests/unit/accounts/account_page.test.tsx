@@ -179,4 +179,13 @@ describe('the account screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'ఈ ఫోన్‌లో ఆఫ్‌లైన్‌గా కొనసాగండి' }));
     expect(offline).toHaveBeenCalledOnce();
   });
+
+  it('says that an opened e-mail link had expired, and offers the sign-in with its links', async () => {
+    const auth = new FakeAuth();
+    auth.linkFailure = new CloudAuthError('Email link is invalid or has expired', 'otp_expired');
+    showAccountPage(auth);
+    await act(async () => {});
+    expect(message()).toBe('This email link has expired or was already used. Ask for a new one below.');
+    expect(buttonNames()).toContain('Forgot password? Send reset link');
+  });
 });

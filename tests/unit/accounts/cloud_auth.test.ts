@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { CloudAuthError, loginCallbackAddress, supabaseCloudAuth } from '../../../src/accounts/cloud_auth';
+import { CloudAuthError, linkFailureOf, loginCallbackAddress, supabaseCloudAuth } from '../../../src/accounts/cloud_auth';
 
 type Callback = (event: string, session: unknown) => void;
 
@@ -79,5 +79,14 @@ describe('the auth adapter', () => {
     const plain = await offline.updatePassword('Pasture 2026').catch((error: unknown) => error);
     expect(plain).toBeInstanceOf(Error);
     expect(plain).not.toBeInstanceOf(CloudAuthError);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['an expired link', 'https://farm.example/login-callback#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired', 'otp_expired'],
+    ['a refusal in the query', 'https://farm.example/login-callback?error=server_error&error_code=unexpected_failure', 'unexpected_failure'],
+    ['a good link', 'https://farm.example/login-callback#access_token=eyJ.a.b&type=recovery', null],
+    ['another address with an error', 'https://farm.example/?error_code=otp_expired', null],
+  ])('finds the refusal of %s', (_case, address, code) => {
+    expect(linkFailureOf(address)?.code ?? null).toBe(code);
   });
 });

@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import type { CloudAuth, CloudAuthListener, CloudAuthSession, NewAccountDetails } from '../../../src/accounts/cloud_auth';
+import type { CloudAuth, CloudAuthError, CloudAuthListener, CloudAuthSession, NewAccountDetails } from '../../../src/accounts/cloud_auth';
 
 export type FakeAuthCall =
   | ['requestSmsCode', string, NewAccountDetails | null]
@@ -74,6 +74,14 @@ export class FakeAuth implements CloudAuth {
   }
   async updatePassword(password: string) {
     await this.answer(['updatePassword', password]);
+  }
+
+  /** The refusal an opened e-mail link carried, handed out once. */
+  linkFailure: CloudAuthError | null = null;
+  takeLinkFailure() {
+    const failure = this.linkFailure;
+    this.linkFailure = null;
+    return failure;
   }
 
   emit(session: CloudAuthSession | null, isPasswordRecovery = false) {
