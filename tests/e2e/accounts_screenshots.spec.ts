@@ -68,6 +68,20 @@ for (const phone of SCREENSHOT_PHONES) {
         await page.goBack();
         await page.getByTestId('team-member').nth(1).getByRole('button').click();
         await shoot(page, name('invite-menu'));
+        await page.keyboard.press('Escape');
+
+        // The invited person on this phone, before they answer.
+        await page.goBack();
+        await page.goBack();
+        await page.getByTestId('dashboard-sign-out').click();
+        await page.getByRole('dialog').getByRole('button').last().click();
+        await page.getByTestId('account-switch-way').click();
+        await page.getByTestId('account-phone').fill('91234 56789');
+        await page.getByTestId('account-submit').click();
+        await page.getByTestId('account-code').fill(STAND_IN_SMS_CODE);
+        await page.getByTestId('account-submit').click();
+        await expect(page.getByText('+919123456789', { exact: false })).toBeVisible();
+        await shoot(page, name('invitation'));
       });
 
       test(`recovery in ${language}`, async ({ page }) => {
