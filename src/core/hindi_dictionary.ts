@@ -328,6 +328,7 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Edit health record': 'स्वास्थ्य रिकॉर्ड बदलें',
   'Edit record': 'रिकॉर्ड बदलें',
   'Enter a name': 'एक नाम लिखें',
+  'The restored backup has “{value}”. Your change is kept and is stored when you save.': 'लौटाए गए बैकअप में “{value}” है। आपका बदलाव बना रहेगा और सेव करने पर वही रखा जाएगा।',
   'Enter an ID': 'एक ID लिखें',
   'Enter some details': 'कुछ विवरण लिखें',
   'Gir, Sahiwal…': 'गिर, साहीवाल…',

@@ -42,3 +42,42 @@ export function logoFileStem(organizationId: string | null): string {
 export function pageLanguageFrom(telugu: boolean, hindi: boolean): AppLanguage {
   return hindi ? 'hi' : telugu ? 'te' : 'en';
 }
+
+const FORM_FIELDS: readonly (keyof OrganizationForm)[] = ['organizationName', 'ownerName', 'mobileNumber', 'location'];
+
+/** The organisation form as the stored settings give it. */
+export function organizationFormFrom(settings: Readonly<Record<string, string>>): OrganizationForm {
+  return {
+    organizationName: settings.organization_name ?? '',
+    ownerName: settings.owner_name ?? '',
+    mobileNumber: settings.mobile_number ?? '',
+    location: settings.location ?? '',
+  };
+}
+
+export interface FollowedForm {
+  readonly form: OrganizationForm;
+  /** Fields whose stored value changed while the person had edited them: their text is kept. */
+  readonly kept: readonly (keyof OrganizationForm)[];
+}
+
+/**
+ * The open form after the stored settings changed under it (a restored backup file): a field the
+ * person has not touched shows the new stored value, so that saving does not put the old one back;
+ * a field they edited keeps what they typed and is named, so the screen can say what is stored.
+ */
+export function followStoredSettings(
+  form: OrganizationForm,
+  edited: ReadonlySet<keyof OrganizationForm>,
+  before: OrganizationForm,
+  after: OrganizationForm,
+): FollowedForm {
+  const next = { ...form };
+  const kept: (keyof OrganizationForm)[] = [];
+  for (const field of FORM_FIELDS) {
+    if (after[field] === before[field]) continue;
+    if (!edited.has(field)) next[field] = after[field];
+    else if (form[field] !== after[field]) kept.push(field);
+  }
+  return { form: next, kept };
+}

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { Fragment, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { APP_LANGUAGES, LANGUAGE_NAMES, appText, currentAppLanguage, isAppLanguage, useAppLanguage, type AppLanguage } from '../core/app_localization';
 import { recordError } from '../core/error_log';
 import { pushScreen, showSnackbar, useMountedFlag, type CloseOverlay } from '../core/navigation';
@@ -19,9 +19,11 @@ import { BusyButton } from '../screens/common/busy_button';
 import { LocalPhoto } from '../screens/common/local_photo';
 import { RecordPage } from '../screens/common/record_page';
 import { saveFailureMessage } from '../screens/common/save_failure';
+import { useStoreQuery } from '../screens/common/use_store_query';
 import type { DashboardContext, SavedSettings } from '../screens/dashboard_destinations';
 import { AnimalStore } from '../stores/animal_store';
-import { logoFileStem, pageLanguageFrom, settingsMapFrom, type OrganizationForm } from './settings_form';
+import { storeQuery } from '../stores/store_query';
+import { followStoredSettings, logoFileStem, organizationFormFrom, pageLanguageFrom, settingsMapFrom, type OrganizationForm } from './settings_form';
 import './cloud_sync_section';
 import { DataExportSection } from './data_export_section';
 import { PrivacyCard } from './privacy_card';
@@ -42,6 +44,32 @@ function AddedSections({ place, pageLanguage, isShown }: { place: SettingsSectio
       ))}
     </>
   );
+}
+
+const storedSettings = storeQuery(['app_settings'], () => AnimalStore.instance.getSettings());
+
+/**
+ * The form follows a change of the stored settings made while it is open (a restored backup file):
+ * untouched fields take the stored value, edited ones keep the typing and name the stored value.
+ */
+function useFormFollowingStore(form: OrganizationForm, setForm: (form: OrganizationForm) => void, edited: ReadonlySet<keyof OrganizationForm>) {
+  const stored = useStoreQuery(storedSettings, []).data;
+  const seen = useRef<OrganizationForm | null>(null);
+  const latest = useRef({ form, edited, setForm });
+  latest.current = { form, edited, setForm };
+  const [storedValues, setStoredValues] = useState<Partial<OrganizationForm>>({});
+  useEffect(() => {
+    if (stored == null) return;
+    const after = organizationFormFrom(stored);
+    const before = seen.current;
+    seen.current = after;
+    // The first read only marks what was stored when the screen opened; the form shows the dashboard's values.
+    if (before == null) return;
+    const followed = followStoredSettings(latest.current.form, latest.current.edited, before, after);
+    latest.current.setForm(followed.form);
+    setStoredValues(Object.fromEntries(followed.kept.map((field) => [field, after[field]])));
+  }, [stored]);
+  return storedValues;
 }
 
 /** A 76 × 76 preview of the logo, or a farm icon when there is none or its file is gone. */
@@ -70,8 +98,11 @@ export function SettingsPage({ initial, close }: SettingsPageProps) {
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const [pickingLogo, setPickingLogo] = useState(false);
+  const edited = useRef(new Set<keyof OrganizationForm>());
+  const storedValues = useFormFollowingStore(form, setForm, edited.current);
 
   const edit = (field: keyof OrganizationForm) => (value: string) => {
+    edited.current.add(field);
     setForm((current) => ({ ...current, [field]: value }));
     if (field === 'organizationName' && value.trim() !== '') setNameMissing(false);
   };
@@ -121,6 +152,13 @@ export function SettingsPage({ initial, close }: SettingsPageProps) {
     }
   };
 
+  const fieldHelp = (field: keyof OrganizationForm, required: boolean | undefined): string | undefined => {
+    if (required && nameMissing) return appText('Enter a name', 'పేరు నమోదు చేయండి');
+    const stored = storedValues[field];
+    if (stored === undefined || stored === form[field]) return undefined;
+    return appText('The restored backup has “{value}”. Your change is kept and is stored when you save.', 'పునరుద్ధరించిన బ్యాకప్‌లో “{value}” ఉంది. మీ మార్పు అలాగే ఉంది, సేవ్ చేసినప్పుడు అదే నిల్వ అవుతుంది.', { value: stored });
+  };
+
   const textField = (field: keyof OrganizationForm, label: string, extra: { required?: boolean; phone?: boolean } = {}) => (
     <TextField
       label={label}
@@ -128,7 +166,7 @@ export function SettingsPage({ initial, close }: SettingsPageProps) {
       onChange={(event) => edit(field)(event.target.value)}
       required={extra.required}
       error={extra.required ? nameMissing : false}
-      helperText={extra.required && nameMissing ? appText('Enter a name', 'పేరు నమోదు చేయండి') : undefined}
+      helperText={fieldHelp(field, extra.required)}
       fullWidth
       margin="dense"
       slotProps={{

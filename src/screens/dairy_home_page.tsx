@@ -26,7 +26,7 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CloudSignOutButton } from '../accounts/sign_out';
 import {
   APP_LANGUAGES,
@@ -65,6 +65,7 @@ import {
   dashboardFollowUps,
   dashboardMilkEntries,
   dashboardMonthMilk,
+  dashboardSettings,
 } from './dashboard_queries';
 import { MilkSummaryCard, RecentMilkEntry, ReminderSection, SummaryTile } from './dashboard_sections';
 import { healthCategoryLabel } from './labels';
@@ -185,19 +186,21 @@ export function DairyHomePage() {
   const loadingEntries = milk.loading;
   const entriesFailed = milk.error != null;
 
-  // Settings are read once: the language chosen here or in the settings page is kept from then on.
+  // The organisation's details follow every change of the stored settings (a restored backup file
+  // too); the language is taken from the first read only: from then on it is the one chosen here or
+  // in the settings page, which may be previewing another.
+  const storedSettings = useStoreQuery(dashboardSettings, []);
+  useErrorRecorded('dashboard: settings', storedSettings.error); // The defaults stay.
+  const languageRead = useRef(false);
   useEffect(() => {
-    void AnimalStore.instance.getSettings().then(
-      (map) => {
-        if (!isShown()) return;
-        setSettings(settingsFrom(map));
-        const saved = languageFromSetting(map.language);
-        setOwnLanguage(saved);
-        currentAppLanguage.value = saved;
-      },
-      (error: unknown) => recordError('dashboard: settings', error), // The defaults stay.
-    );
-  }, [isShown]);
+    if (storedSettings.data == null) return;
+    setSettings(settingsFrom(storedSettings.data));
+    if (languageRead.current) return;
+    languageRead.current = true;
+    const saved = languageFromSetting(storedSettings.data.language);
+    setOwnLanguage(saved);
+    currentAppLanguage.value = saved;
+  }, [storedSettings.data]);
 
   const refreshClock = useCallback(() => {
     const now = new Date();

@@ -26,3 +26,5 @@ export const dashboardFinanceToday = storeQuery(['finance_entries'], async (): P
 export const dashboardFollowUps = storeQuery(['animal_health_records', 'cows'], () => AnimalStore.instance.getUpcomingHealthFollowUps());
 
 export const dashboardCalvings = storeQuery(['breeding_records', 'cows'], () => AnimalStore.instance.getUpcomingCalvings());
+
+export const dashboardSettings = storeQuery(['app_settings'], () => AnimalStore.instance.getSettings());

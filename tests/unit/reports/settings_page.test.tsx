@@ -7,6 +7,7 @@ import { openSettingsPage } from '../../../src/reports/settings_page';
 import { registerSettingsSection } from '../../../src/reports/settings_sections';
 import type { DashboardContext } from '../../../src/screens/dashboard_destinations';
 import { AnimalStore } from '../../../src/stores/animal_store';
+import { BACKUP_FORMAT } from '../../../src/stores/engine/snapshot_values';
 import { useTemporaryBackend } from '../../support/node_backend';
 import { renderWithOverlays, useScreenCleanup } from '../../support/render_app';
 
@@ -72,6 +73,30 @@ describe('settings screen', () => {
     expect((screen.getByTestId('settings-ownerName') as HTMLInputElement).value).toBe('Ravi Kumar');
     await waitFor(() => expect(screen.getByTestId('settings-save')).toHaveProperty('disabled', false));
     failing.mockRestore();
+  });
+
+  it('follows settings a restored backup brings into untouched fields, keeping what was typed', async () => {
+    const user = userEvent.setup();
+    const result = openScreen();
+    const owner = await screen.findByTestId('settings-ownerName');
+    await user.type(owner, ' Kumar');
+    await act(() =>
+      AnimalStore.instance.mergeSnapshot({
+        format: BACKUP_FORMAT,
+        settings: [
+          { setting_key: 'organization_name', value: 'Nandi Gokul' },
+          { setting_key: 'owner_name', value: 'Sita' },
+          { setting_key: 'location', value: 'Guntur' },
+        ],
+      }),
+    );
+    const field = (name: string) => (screen.getByTestId(`settings-${name}`) as HTMLInputElement).value;
+    await waitFor(() => expect(field('organizationName')).toBe('Nandi Gokul'));
+    expect(field('location')).toBe('Guntur');
+    expect(field('ownerName')).toBe('Ravi Kumar');
+    expect(screen.getByText('The restored backup has “Sita”. Your change is kept and is stored when you save.')).toBeTruthy();
+    await user.click(screen.getByTestId('settings-save'));
+    await expect(result).resolves.toMatchObject({ organization_name: 'Nandi Gokul', owner_name: 'Ravi Kumar', location: 'Guntur' });
   });
 
   it('shows the sections other modules register, in their order, leaving out hidden ones', async () => {

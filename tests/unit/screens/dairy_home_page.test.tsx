@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorLogText } from '../../../src/core/error_log';
 import { setCurrentOrganizationContext } from '../../../src/core/organization_context_io';
 import { installEngineClient, installedEngineClient } from '../../../src/stores/engine_client';
+import { BACKUP_FORMAT } from '../../../src/stores/engine/snapshot_values';
 import { DairyHomePage } from '../../../src/screens/dairy_home_page';
 import { AnimalStore } from '../../../src/stores/animal_store';
 import { MilkStore } from '../../../src/stores/milk_store';
@@ -217,6 +218,24 @@ describe('the first language', () => {
     if (saved) await AnimalStore.instance.saveSettings({ language: saved });
     await showDashboard();
     await waitFor(() => expect(text('greeting')).toBe(greeting));
+  });
+});
+
+describe('the organisation on the dashboard', () => {
+  it('follows settings a restored backup brings, keeping the language it shows', async () => {
+    await showDashboard();
+    expect(screen.getByText('Pelurna')).toBeTruthy();
+    await act(() =>
+      AnimalStore.instance.mergeSnapshot({
+        format: BACKUP_FORMAT,
+        settings: [
+          { setting_key: 'organization_name', value: 'Nandi Gokul' },
+          { setting_key: 'language', value: 'te' },
+        ],
+      }),
+    );
+    expect(await screen.findByText('Nandi Gokul')).toBeTruthy();
+    expect(text('greeting')).toBe('Good morning 🙏');
   });
 });
 
