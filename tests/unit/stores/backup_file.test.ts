@@ -244,19 +244,27 @@ describe('backup file layout', () => {
     expect(backupFileName(new Date(2026, 0, 9, 7, 5))).toBe('pelurna-backup-2026-01-09-0705.pelurnabackup');
   });
 
-  it('still reads the first layout, which gave the manifest length inside the records', async () => {
-    const manifest = new TextEncoder().encode(JSON.stringify({ snapshot: { milk_entries: [{ cow_name: 'Gauri' }] }, photos: [] }));
-    const content = Buffer.concat([Buffer.from([0, 0, 0, 0]), manifest]);
-    content.writeUInt32BE(manifest.byteLength, 0);
+  it.each([
+    ['the first layout, which gave the manifest length inside the records', 1],
+    ['the second layout, which packed the photos with the records', 2],
+  ])('still reads %s', async (_name, version) => {
+    const photo = { sha256: await sha256Hex(PHOTO_BYTES), extension: '.jpg', size: PHOTO_BYTES.length };
+    const manifest = Buffer.from(JSON.stringify({ snapshot: { milk_entries: [{ cow_name: 'Gauri' }] }, photos: [photo] }));
+    const lengthPrefix = Buffer.alloc(4);
+    lengthPrefix.writeUInt32BE(manifest.byteLength, 0);
+    const content = Buffer.concat([...(version === 1 ? [lengthPrefix] : []), manifest, PHOTO_BYTES]);
     const payload = gzipSync(content);
     const header = {
-      format: 'pelurna_backup_file', version: 1, appVersion: '0.1.0', createdAt: '2026-03-05T12:34:56.789Z', organizationName: '', counts: {},
+      format: 'pelurna_backup_file', version, appVersion: '0.1.0', createdAt: '2026-03-05T12:34:56.789Z', organizationName: '', counts: {},
       payloadLength: payload.byteLength, payloadSha256: await sha256Hex(payload), contentLength: content.byteLength,
+      ...(version === 2 ? { manifestLength: manifest.byteLength } : {}),
     };
     const headerBytes = Buffer.from(JSON.stringify(header));
     const length = Buffer.alloc(4);
     length.writeUInt32BE(headerBytes.byteLength, 0);
     const file = new Uint8Array(Buffer.concat([BACKUP_FILE_MAGIC, length, headerBytes, payload]));
-    expect((await decodeBackupFile(file)).snapshot).toEqual({ milk_entries: [{ cow_name: 'Gauri' }] });
+    const read = await decodeBackupFile(file);
+    expect(read.snapshot).toEqual({ milk_entries: [{ cow_name: 'Gauri' }] });
+    expect(read.photos).toEqual([{ sha256: photo.sha256, extension: '.jpg', bytes: PHOTO_BYTES }]);
   });
 });
