@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { describe, expect, it, afterEach, beforeEach } from 'vitest';
+import { CHANGES_TABLE } from '../../src/cloud/change_feed';
 import { BACKUP_TABLES, CloudBackupSync, PHOTO_BUCKET } from '../../src/cloud/cloud_backup_sync';
 import { PhotoObjectStamps } from '../../src/cloud/photo_object_stamps';
 import { UPLOADED_PHOTOS_FILE } from '../../src/cloud/uploaded_photos';
@@ -199,8 +200,12 @@ describe('a staff phone', () => {
       const rows = await serviceRows(`select device_id from public.${table} where org_id = $1`, [team.org]);
       expect(rows.map((row) => row.device_id)).not.toContain(staffDevice);
     }
-    const [teamRow] = await serviceRows(`select snapshot from public.${BACKUP_TABLES.team} where org_id = $1 and user_id = $2`, [team.org, team.staff]);
-    expect(Object.keys(teamRow.snapshot as object).sort()).toEqual(['animals', 'feed_entries', 'health_records', 'milk_entries']);
+    // The entries go out as staff changes; the animals they name only as references.
+    const staffChanges = await serviceRows(`select scope, kind, refs from public.${CHANGES_TABLE} where org_id = $1 and device_id = $2`, [team.org, staffDevice]);
+    expect(staffChanges.map((row) => `${String(row.scope)} ${String(row.kind)}`).sort()).toEqual(['staff feed_entries', 'staff health_records', 'staff milk_entries']);
+    const refs = staffChanges.flatMap((row) => row.refs as Record<string, unknown>[]);
+    expect(refs.length).toBe(2);
+    for (const ref of refs) expect(Object.keys(ref).sort()).toEqual(['client_id', 'id', 'tag']);
 
     expect(await owner.sync()).toBeNull();
     const ownerCow = await animalId('C-1');
@@ -289,6 +294,9 @@ describe('a run that fails', () => {
     }],
     ['the staff member was removed from the team', /row-level security/, async (team: Team, staff: SyncPhone) => {
       await rpc(db, userCaller(team.owner), 'remove_org_member', { p_org_id: team.org, p_user_id: team.staff });
+      // Something of its own to send, which the backend now refuses.
+      await staff.use();
+      await milk.addEntry(milkToday('Lakshmi • C-1', 2));
       return staff;
     }],
   ] as const)('because %s ends with the error and leaves the books as they were', async (_case, error, arrange) => {
@@ -364,6 +372,15 @@ describe("another phone's rows that cannot be merged", () => {
   });
 });
 
+/** The names of the animals a phone has sent: in its backup row and as changes. */
+async function cloudAnimalNames(team: Team, deviceId: string): Promise<string[]> {
+  const [row] = await serviceRows(`select snapshot from public.${BACKUP_TABLES.devices} where org_id = $1 and device_id = $2`, [team.org, deviceId]);
+  const changes = await serviceRows(`select record from public.${CHANGES_TABLE} where org_id = $1 and device_id = $2 and kind = 'animals'`, [team.org, deviceId]);
+  return [...((row?.snapshot as { animals?: { name: string }[] } | undefined)?.animals ?? []), ...changes.map((change) => change.record as { name: string })].map(
+    (animal) => animal.name,
+  );
+}
+
 describe('a tag used for two different animals on two owner phones', () => {
   it('passes the clashing backup over, keeps both animals and names the tag, and the new animal reaches the cloud', async () => {
     const team = await newTeam();
@@ -391,8 +408,7 @@ describe('a tag used for two different animals on two owner phones', () => {
       ['K-1', 'Chotu'],
       ['T-2', 'Ganga'],
     ]);
-    const [row] = await serviceRows(`select snapshot from public.${BACKUP_TABLES.devices} where org_id = $1 and device_id = $2`, [team.org, await second.deviceId()]);
-    expect((row.snapshot as { animals: { name: string }[] }).animals.map((animal) => animal.name)).toContain('Ganga');
+    expect(await cloudAnimalNames(team, await second.deviceId())).toContain('Ganga');
     // The clash stays named on every run until a person renames one of them.
     expect(await second.sync()).toBeNull();
     expect(CloudBackupSync.passedOver.value.map((item) => item.conflictingTag)).toEqual(['T-2']);
@@ -508,7 +524,15 @@ describe('a photo that arrives damaged or is overwritten', () => {
 });
 
 
-describe('a run moves only what changed', () => {
+// The earlier version's protocol, which a run also falls back to on a backend set up before the feed.
+describe('without the change feed, a run moves only what changed', () => {
+  beforeEach(() => {
+    CloudBackupSync.useChangeFeed = false;
+  });
+  afterEach(() => {
+    CloudBackupSync.useChangeFeed = true;
+  });
+
   it('fetches only the rows changed since they were merged, never its own, sends nothing when nothing is new, and counts what it moved', async () => {
     const team = await newTeam();
     const first = bed.phone(team.owner, team.org, 'owner');
