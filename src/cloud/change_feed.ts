@@ -127,11 +127,24 @@ export function arrivalKey(kind: string, row: SnapshotRecord): string {
   return `${kind}|${text(field(row, 'client_id'))}|${text(field(row, 'updated_at'))}`;
 }
 
-/** Notes every record of a snapshot as arrived. */
+/** The key under which any version of a record that arrived is known. */
+function arrivedRecordKey(kind: string, clientId: string): string {
+  return `${kind}|${clientId}`;
+}
+
+/** Notes every record of a snapshot as arrived, by version and by record. */
 export function noteArrivals(arrived: Set<string>, snapshot: Readonly<Record<string, unknown>>): void {
   for (const [kind, rows] of Object.entries(snapshot)) {
-    if (kind === 'settings' || !Array.isArray(rows)) continue;
-    for (const row of rows) if (isRecordMap(row)) arrived.add(arrivalKey(kind, row));
+    if (!Array.isArray(rows)) continue;
+    for (const row of rows) {
+      if (!isRecordMap(row)) continue;
+      if (kind === 'settings') {
+        arrived.add(settingArrivalKey(row));
+        continue;
+      }
+      arrived.add(arrivalKey(kind, row));
+      arrived.add(arrivedRecordKey(kind, text(field(row, 'client_id'))));
+    }
   }
 }
 
@@ -143,8 +156,9 @@ export interface RecordToSend {
 /**
  * This phone's records to send: those changed (or deleted) after its last send, or all of them
  * before its first, except the versions that arrived from the cloud in this run; then the staff
- * records this owner's phone took from the feed, which the other staff phones see only through
- * the owner's public changes. Each record once.
+ * records this owner's phone took from the feed (unless they came through another owner phone's
+ * changes too), which the other staff phones see only through the owner's public changes. Each
+ * record once.
  */
 export function recordsToSend(input: {
   lists: Readonly<Partial<Record<ChangeKind, readonly SnapshotRecord[]>>>;
@@ -163,7 +177,9 @@ export function recordsToSend(input: {
       if (clientId === '') continue;
       const stamp = parseIsoInstant(textOrNull(field(record, 'updated_at')));
       const changed = limit == null || (stamp != null && compareInstants(stamp, limit) > 0);
-      const wanted = (changed && !input.arrived.has(arrivalKey(kind, record))) || (republish?.has(clientId) ?? false);
+      // A staff record that also came through another owner phone's changes is out already.
+      const passOn = (republish?.has(clientId) ?? false) && !input.arrived.has(arrivedRecordKey(kind, clientId));
+      const wanted = (changed && !input.arrived.has(arrivalKey(kind, record))) || passOn;
       if (!wanted || taken.has(`${kind}|${clientId}`)) continue;
       taken.add(`${kind}|${clientId}`);
       chosen.push({ kind, record });
@@ -172,11 +188,18 @@ export function recordsToSend(input: {
   return chosen;
 }
 
-/** The settings that are new or changed since this phone last sent them (they carry no change time). */
-export function settingsToSend(settings: readonly SnapshotRecord[], sent: Readonly<Record<string, string>>): SnapshotRecord[] {
+function settingArrivalKey(row: SnapshotRecord): string {
+  return `settings|${text(field(row, 'setting_key'))}|${text(field(row, 'value'))}`;
+}
+
+/**
+ * The settings that are new or changed since this phone last sent them (they carry no change
+ * time), except those that arrived from the cloud as they are.
+ */
+export function settingsToSend(settings: readonly SnapshotRecord[], sent: Readonly<Record<string, string>>, arrived: ReadonlySet<string>): SnapshotRecord[] {
   return settings.filter((row) => {
     const key = text(field(row, 'setting_key'));
-    return key !== '' && sent[key] !== text(field(row, 'value'));
+    return key !== '' && sent[key] !== text(field(row, 'value')) && !arrived.has(settingArrivalKey(row));
   });
 }
 

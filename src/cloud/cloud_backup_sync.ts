@@ -203,6 +203,9 @@ export class CloudBackupSync {
    * version of the app does: the comparisons of the tests and benchmarks run both.
    */
   static useChangeFeed = true;
+  /** Changes read and sent per request. */
+  static feedPageSize = FEED_PAGE_SIZE;
+  static sendPageSize = SEND_PAGE_SIZE;
 
   private static _timer: ReturnType<typeof setTimeout> | null = null;
   private static _live: { organizationId: string; subscription: CloudSubscription } | null = null;
@@ -530,7 +533,7 @@ export class CloudBackupSync {
         eq: ['org_id', organizationId],
         greaterThan: ['seq', cursor],
         order: { column: 'seq', ascending: true },
-        limit: FEED_PAGE_SIZE,
+        limit: CloudBackupSync.feedPageSize,
       });
       const changes: RecordChange[] = [];
       let highest = cursor;
@@ -547,7 +550,7 @@ export class CloudBackupSync {
       await CloudBackupSync._whileApplyingRemote(async () => {
         for (const batch of batchesOf(changes)) {
           if (batch.team) {
-            await CloudBackupSync._mergeTeamRow(run, { device_id: batch.deviceId, snapshot: batch.snapshot });
+            await CloudBackupSync._mergeTeamRow(run, { device_id: batch.deviceId, snapshot: batch.snapshot }, true);
             for (const [kind, records] of Object.entries(batch.snapshot)) {
               if (kind === 'animals') continue;
               const ids = run.republish.get(kind) ?? new Set<string>();
@@ -563,7 +566,7 @@ export class CloudBackupSync {
       cursor = highest;
       state.feed.cursor = cursor;
       await state.save();
-      if (rows.length < FEED_PAGE_SIZE) return;
+      if (rows.length < CloudBackupSync.feedPageSize) return;
     }
   }
 
@@ -669,7 +672,7 @@ export class CloudBackupSync {
   }
 
   /** One staff phone's team row: only ever adds records, each store on its own. */
-  private static async _mergeTeamRow(run: SyncRun, row: CloudRow): Promise<void> {
+  private static async _mergeTeamRow(run: SyncRun, row: CloudRow, fromFeed = false): Promise<void> {
     const deviceId = text(field(row, 'device_id'));
     const snapshot = snapshotCopy(field(row, 'snapshot'));
     if (snapshot == null) {
@@ -677,7 +680,8 @@ export class CloudBackupSync {
       return;
     }
     const { milk_entries: milkRows, ...animalEntries } = snapshot;
-    noteArrivals(run.arrived, snapshot);
+    // Staff records from the feed are passed on by this owner phone; from a whole team row, not.
+    if (!fromFeed) noteArrivals(run.arrived, snapshot);
     const rows = recordCount(snapshot);
     CloudBackupSync._moved(run, { total: rows });
     const reports = [
@@ -808,7 +812,7 @@ export class CloudBackupSync {
       arrived: run.arrived,
       republish: owner ? run.republish : new Map(),
     });
-    const settings = settingsToSend(local.settings, feed.sentSettings);
+    const settings = settingsToSend(local.settings, feed.sentSettings, run.arrived);
     const toSend: RecordToSend[] = [...records, ...settings.map((record) => ({ kind: 'settings' as const, record }))];
     const now = Date.now();
     const heads = [...run.heads.public, ...run.heads.private, ...run.heads.team];
@@ -820,6 +824,7 @@ export class CloudBackupSync {
       earlierVersionActive: heads.some((head) => text(field(head, 'device_id')) !== deviceId && writtenByEarlierVersion(head, now)),
       backupLost: local.backupLost,
     });
+    // After a push every setting here was either sent or came from the cloud as it is.
     const noteSettings = () => {
       for (const row of local.settings) feed.sentSettings[text(field(row, 'setting_key'))] = text(field(row, 'value'));
     };
@@ -859,9 +864,10 @@ export class CloudBackupSync {
       refs: animalsNamedBy(kind, record, animalsById, owner ? (animal) => animal : animalReference),
     }));
     CloudBackupSync._moved(run, { total: rows.length });
-    for (let start = 0; start < rows.length; start += SEND_PAGE_SIZE) {
+    const pageSize = CloudBackupSync.sendPageSize;
+    for (let start = 0; start < rows.length; start += pageSize) {
       requireContext(organizationId, role);
-      const page = rows.slice(start, start + SEND_PAGE_SIZE);
+      const page = rows.slice(start, start + pageSize);
       const numbered = await backend.insert(CHANGES_TABLE, page, 'seq');
       for (const row of numbered) {
         const seq = field(row, 'seq');
@@ -873,7 +879,7 @@ export class CloudBackupSync {
       CloudBackupSync._moved(run, { done: page.length });
       await state.save();
     }
-    if (settings.length > 0) noteSettings();
+    noteSettings();
     if (decision === 'after') {
       await local.sendBackups(feedColumns(feed, false));
       await afterBackup();

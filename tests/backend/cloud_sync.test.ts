@@ -11,14 +11,13 @@ import { openNodeBackend } from '../../src/core/database_factory_setup';
 import { setCurrentOrganizationContext } from '../../src/core/organization_context_io';
 import { readLocalMediaBytes, restoredMediaDirectory } from '../../src/core/platform_media_io';
 import { AnimalStore } from '../../src/stores/animal_store';
-import type { SnapshotRow } from '../../src/stores/engine/snapshot_export';
 import { dateKey, toLocalIsoString } from '../../src/stores/local_time';
 import { MilkStore } from '../../src/stores/milk_store';
 import { AnimalHealthRecord, BreedingRecord, FeedEntry, FinanceEntry, MilkEntry, MilkSession, PelurnaAnimal } from '../../src/stores/record_types';
 import { bookDb, dayFromToday, dumpBooks, seedSmallFarm } from '../support/farm_book';
 import { callAs, rpc, userCaller, type SqlConnection } from './backend_harness';
 import { sqlCloudBackend, type ObjectStore } from './cloud_sync_backend';
-import { earlierToday, useSyncTestBed, type SyncPhone, type Team } from './sync_test_bed';
+import { earlierToday, sharedContents, useSyncTestBed, type SyncPhone, type Team } from './sync_test_bed';
 
 const animals = AnimalStore.instance;
 const milk = MilkStore.instance;
@@ -42,32 +41,6 @@ async function serviceRows(sql: string, params: unknown[]): Promise<Record<strin
 
 async function financeRowCount(): Promise<number> {
   return Number((await bookDb('animal')).all('SELECT count(*) AS n FROM finance_entries')[0].n);
-}
-
-/**
- * The records of the phone in hand in a form two phones can share: no local row ids, animal
- * references by the animal's client id, no phone paths, settings without the phone's logo.
- */
-async function sharedContents() {
-  const records = await animals.getAllRecordsForExport({ includeDeleted: true });
-  const clientOf = new Map(records.animals.map((row) => [row.id, row.client_id]));
-  const shared = (rows: SnapshotRow[]): Record<string, unknown>[] =>
-    rows
-      .map(({ id: _id, ...row }): Record<string, unknown> => ({
-        ...row,
-        ...('animal_id' in row ? { animal_id: clientOf.get(row.animal_id) ?? null } : {}),
-        ...('mother_id' in row ? { mother_id: clientOf.get(row.mother_id) ?? null } : {}),
-      }))
-      .sort((a, b) => String(a.client_id).localeCompare(String(b.client_id)));
-  return {
-    animals: shared(records.animals),
-    health_records: shared(records.health_records),
-    breeding_records: shared(records.breeding_records),
-    feed_entries: shared(records.feed_entries),
-    finance_entries: shared(records.finance_entries),
-    settings: [...records.settings].sort((a, b) => String(a.setting_key).localeCompare(String(b.setting_key))),
-    milk_entries: shared(await milk.getAllEntriesForExport({ includeDeleted: true })),
-  };
 }
 
 const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5, 6, 7, 8]);
@@ -144,6 +117,9 @@ describe('the backups to merge by hand', () => {
     const staff = bed.phone(team.staff, team.org, 'staff');
     await seedFarmWithPhoto(first);
     expect(await first.sync()).toBeNull();
+    // A phone writes a backup once it has records of its own.
+    await second.use();
+    await milk.addEntry(milkToday('Gauri • C-2', 2));
     expect(await second.sync()).toBeNull();
     const secondDevice = await second.deviceId();
 
@@ -160,7 +136,7 @@ describe('the backups to merge by hand', () => {
     const third = bed.phone(team.owner, team.org, 'owner');
     await third.use();
     const counts = await CloudBackupSync.restoreAndMerge(listed[0]);
-    expect(counts).toEqual({ animals: 3, health_records: 3, breeding_records: 1, feed_entries: 2, finance_entries: 2, settings: 2, milk_entries: 3 });
+    expect(counts).toEqual({ animals: 3, health_records: 3, breeding_records: 1, feed_entries: 2, finance_entries: 2, settings: 2, milk_entries: 4 });
     expect(await readLocalMediaBytes((await animals.getAnimals()).find((animal) => animal.tag === 'B-1')!.photoPath!)).toEqual(PHOTO);
     expect(Object.values(await CloudBackupSync.restoreAndMerge(listed[0])).every((count) => count === 0)).toBe(true);
 
