@@ -211,6 +211,7 @@ export class CloudBackupSync {
   private static _live: { organizationId: string; subscription: CloudSubscription } | null = null;
   /** A run asked for by another phone's change while a run was under way: it follows at once. */
   private static _liveQueued = false;
+  private static _lastDeviceId: string | null = null;
   private static _uploading = false;
   private static _uploadQueued = false;
   private static _applyingRemote = false;
@@ -240,7 +241,7 @@ export class CloudBackupSync {
     CloudBackupSync._live = null;
     if (backend?.subscribeToInserts == null || !organizationId || !CloudBackupSync.useChangeFeed) return;
     const subscription = backend.subscribeToInserts(CHANGES_TABLE, ['org_id', organizationId], (row) => {
-      void CloudBackupSync._otherPhoneChanged(organizationId, row);
+      CloudBackupSync._otherPhoneChanged(organizationId, row);
     });
     CloudBackupSync._live = { organizationId, subscription };
   }
@@ -251,9 +252,10 @@ export class CloudBackupSync {
     CloudBackupSync._live = null;
   }
 
-  private static async _otherPhoneChanged(organizationId: string, row: CloudRow): Promise<void> {
+  private static _otherPhoneChanged(organizationId: string, row: CloudRow): void {
     if (currentOrganizationId !== organizationId || !appIsInForeground()) return;
-    if (text(field(row, 'device_id')) === (await CloudBackupSync._getDeviceId())) return;
+    // This phone's own changes come back too; the id is the one the last run read.
+    if (text(field(row, 'device_id')) === CloudBackupSync._lastDeviceId) return;
     CloudBackupSync.pullSoon();
   }
 
@@ -362,11 +364,13 @@ export class CloudBackupSync {
     role: string | null,
     stores: ContextStores = storesForContext(currentStoreContext()),
   ): Promise<SyncRun> {
+    const deviceId = await CloudBackupSync._getDeviceId();
+    CloudBackupSync._lastDeviceId = deviceId;
     return {
       backend,
       organizationId,
       role,
-      deviceId: await CloudBackupSync._getDeviceId(),
+      deviceId,
       stores,
       passedOver: [],
       state: await SyncState.load(organizationId),
@@ -408,30 +412,74 @@ export class CloudBackupSync {
    * with this phone's is fetched again next time.
    */
   static async _pullRemote(run: SyncRun): Promise<void> {
-    const { backend, organizationId, state } = run;
+    const { organizationId, state } = run;
     // A book started afresh (a new file under the same phone) has none of what was merged into
     // the one before: take everything again.
     if ((state.hasMerged() || state.feed.cursor != null) && (await run.stores.bookIsEmpty())) state.forgetAllMerged();
+    if (state.organization.lastSentAt == null && state.feed.emptySince == null && (await run.stores.bookIsEmpty())) {
+      state.feed.emptySince = syncTimestampNow();
+      await state.save();
+    }
     run.cursorAtStart = state.feed.cursor ?? 0;
+    const present = new Set<string>();
+    const handled = new Map<string, string>();
+    // Backups first: the staff changes of the feed name animals that only a backup may bring.
+    await CloudBackupSync._readHeads(run);
+    await CloudBackupSync._mergeChangedBackups(run, present, handled);
     if (run.feed) {
+      let feedMissing = false;
       try {
         await CloudBackupSync._pullFeed(run);
       } catch (error) {
         // A backend set up before the feed existed: this run moves whole backups, as before.
         if (!feedIsMissing(error)) throw error;
+        feedMissing = true;
+      }
+      if (feedMissing) {
         run.feed = false;
+        await CloudBackupSync._readHeads(run);
+        await CloudBackupSync._mergeChangedBackups(run, present, handled);
+      } else if ((state.feed.cursor ?? 0) > run.cursorAtStart) {
+        // A backup written while the feed was read may hold changes deleted from it meanwhile: it
+        // says so by its position, which the times read again show.
+        await CloudBackupSync._readHeads(run);
+        await CloudBackupSync._mergeChangedBackups(run, present, handled);
       }
     }
-    // Read after the feed: a backup that holds changes deleted from the feed while it was read
-    // is then already there, and says so by its position.
+    state.keepOnlyMerged(present);
+    await state.save();
+    if (run.feed && run.role === 'owner') await CloudBackupSync._deleteHeldTeamChanges(run);
+
+    if (run.role !== 'owner') {
+      requireContext(organizationId, run.role);
+      await run.stores.clearFinanceForNonOwner();
+    }
+  }
+
+  /** Reads the times (and, with the feed, the positions) of the organisation's backup rows. */
+  private static async _readHeads(run: SyncRun): Promise<void> {
     const feedColumns = run.feed ? ', changes_through, beyond_feed' : '';
-    const heads = (table: string, columns: string) => backend.select(table, columns + feedColumns, byOrganization(organizationId, true));
+    const heads = (table: string, columns: string) =>
+      run.backend.select(table, columns + feedColumns, byOrganization(run.organizationId, true)).catch((error: unknown) => {
+        // The position columns are missing on a backend set up before the feed existed.
+        if (!run.feed || !feedIsMissing(error)) throw error;
+        run.feed = false;
+        return run.backend.select(table, columns, byOrganization(run.organizationId, true));
+      });
     run.heads = {
       public: await heads(BACKUP_TABLES.devices, 'device_id, updated_at'),
       private: run.role === 'owner' ? await heads(BACKUP_TABLES.private, 'device_id, updated_at') : [],
       team: await heads(BACKUP_TABLES.team, 'device_id, user_id, updated_at'),
     };
-    const present = new Set<string>();
+  }
+
+  /**
+   * Fetches and merges the backup rows of other phones that changed since this phone merged them
+   * and hold something the feed, as this phone had read it when the run began, does not. `handled`
+   * holds the rows (and times) this run has seen already, which a second look passes by.
+   */
+  private static async _mergeChangedBackups(run: SyncRun, present: Set<string>, handled: Map<string, string>): Promise<void> {
+    const { backend, organizationId, state } = run;
     // Changed, and not held by the feed as this phone has read it.
     const needed = (key: string, head: CloudRow | undefined) => {
       if (head == null) return false;
@@ -443,6 +491,13 @@ export class CloudBackupSync {
       const known = state.merged(key);
       if (head != null && known != null) state.noteMerged(key, { ...known, updatedAt: text(field(head, 'updated_at')) });
     };
+    /** True the first time this run sees the row at this time. */
+    const firstLook = (key: string, head: CloudRow | undefined) => {
+      const at = head == null ? '' : text(field(head, 'updated_at'));
+      if (handled.get(key) === at) return false;
+      handled.set(key, at);
+      return true;
+    };
 
     await CloudBackupSync._whileApplyingRemote(async () => {
       for (const deviceId of devicesInOrder(run.heads.public, run.heads.private)) {
@@ -452,6 +507,8 @@ export class CloudBackupSync {
         const privateHead = run.heads.private.find((row) => text(field(row, 'device_id')) === deviceId);
         if (publicHead) present.add(keys.public);
         if (privateHead) present.add(keys.private);
+        const fresh = [firstLook(keys.public, publicHead), firstLook(keys.private, privateHead)];
+        if (!fresh.some(Boolean)) continue;
         if (!needed(keys.public, publicHead) && !needed(keys.private, privateHead)) {
           noteCovered(keys.public, publicHead);
           noteCovered(keys.private, privateHead);
@@ -486,6 +543,7 @@ export class CloudBackupSync {
         if (deviceId === run.deviceId) continue;
         const key = `team|${deviceId}|${userId}`;
         present.add(key);
+        if (!firstLook(key, head)) continue;
         if (!needed(key, head)) {
           noteCovered(key, head);
           run.passedOver.push(...(state.merged(key)?.passedOver ?? []));
@@ -501,14 +559,6 @@ export class CloudBackupSync {
         state.noteMerged(key, { updatedAt: text(field(row, 'updated_at')), passedOver: run.passedOver.slice(before) });
       }
     });
-    state.keepOnlyMerged(present);
-    await state.save();
-    if (run.feed && run.role === 'owner') await CloudBackupSync._deleteHeldTeamChanges(run);
-
-    if (run.role !== 'owner') {
-      requireContext(organizationId, run.role);
-      await run.stores.clearFinanceForNonOwner();
-    }
   }
 
   /**
@@ -652,6 +702,11 @@ export class CloudBackupSync {
     );
     const { milk_entries: milkRows, ...animalBook } = withPhotos;
     noteArrivals(run.arrived, withPhotos);
+    // The cloud holds these settings as they are: not to be sent back, in this run or a later one.
+    for (const row of listOf(withPhotos, 'settings').filter(isRecordMap)) {
+      const key = text(field(row, 'setting_key'));
+      if (key !== '') run.state.feed.sentSettings[key] = text(field(row, 'value'));
+    }
     const rows = recordCount(withPhotos);
     CloudBackupSync._moved(run, { total: rows });
     // Each store is handed only its own rows: the copy to the database engine is of the whole argument.
@@ -806,9 +861,11 @@ export class CloudBackupSync {
     const { backend, organizationId, deviceId, role, state } = run;
     const feed = state.feed;
     const owner = role === 'owner';
+    // A phone that started with an empty book sends only what was made on it since.
+    const since = state.organization.lastSentAt ?? feed.emptySince;
     const records = recordsToSend({
       lists: local.lists,
-      since: state.organization.lastSentAt,
+      since,
       arrived: run.arrived,
       republish: owner ? run.republish : new Map(),
     });
@@ -818,7 +875,7 @@ export class CloudBackupSync {
     const heads = [...run.heads.public, ...run.heads.private, ...run.heads.team];
     const decision = backupDecision({
       feed,
-      firstSend: state.organization.lastSentAt == null,
+      firstSend: since == null,
       toSend: toSend.length,
       now,
       earlierVersionActive: heads.some((head) => text(field(head, 'device_id')) !== deviceId && writtenByEarlierVersion(head, now)),

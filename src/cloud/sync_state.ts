@@ -37,6 +37,11 @@ export interface FeedState {
   /** Changes this phone sent since that backup, and when the first of them went (UTC ISO). */
   sinceBackup: number;
   firstSinceBackupAt: string | null;
+  /**
+   * When a phone that had never sent found its book empty (UTC ISO): everything older in its book
+   * came from the cloud, also after a run cut off before it could send.
+   */
+  emptySince: string | null;
   /** The settings as this phone last sent them, by key. */
   sentSettings: Record<string, string>;
   /** Per staff phone's team row: the change number through which its changes were deleted. */
@@ -63,7 +68,7 @@ interface OrganizationState {
 }
 
 export function emptyFeedState(): FeedState {
-  return { cursor: null, ownThrough: 0, backupAt: null, sinceBackup: 0, firstSinceBackupAt: null, sentSettings: {}, prunedTeam: {}, retry: [] };
+  return { cursor: null, ownThrough: 0, backupAt: null, sinceBackup: 0, firstSinceBackupAt: null, emptySince: null, sentSettings: {}, prunedTeam: {}, retry: [] };
 }
 
 const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -76,6 +81,7 @@ function readFeed(value: unknown): FeedState {
   if (typeof value.backupAt === 'string') feed.backupAt = value.backupAt;
   if (wholeNumber(value.sinceBackup)) feed.sinceBackup = value.sinceBackup;
   if (typeof value.firstSinceBackupAt === 'string') feed.firstSinceBackupAt = value.firstSinceBackupAt;
+  if (typeof value.emptySince === 'string') feed.emptySince = value.emptySince;
   if (isObject(value.sentSettings)) {
     for (const [key, setting] of Object.entries(value.sentSettings)) if (typeof setting === 'string') feed.sentSettings[key] = setting;
   }
