@@ -62,6 +62,7 @@ export const BACKUP_TABLES = {
 const SIGN_IN_FIRST = 'Sign in to your pelurna cloud account first.';
 const SIGN_IN_FOR_TEAM_ENTRIES = 'Sign in to sync team entries.';
 const ORGANIZATION_CHANGED = 'The pelurna changed while it was syncing.';
+const NOT_A_MEMBER = 'This account is no longer a member of this pelurna.';
 const PRIVATE_KEYS = ['finance_entries', 'breeding_records', 'settings'] as const;
 const TEAM_KEYS = ['milk_entries', 'health_records', 'feed_entries'] as const;
 
@@ -425,6 +426,7 @@ export class CloudBackupSync {
     const handled = new Map<string, string>();
     // Backups first: the staff changes of the feed name animals that only a backup may bring.
     await CloudBackupSync._readHeads(run);
+    await CloudBackupSync._requireMembershipIfRowsVanished(run);
     await CloudBackupSync._mergeChangedBackups(run, present, handled);
     if (run.feed) {
       let feedMissing = false;
@@ -454,6 +456,26 @@ export class CloudBackupSync {
       requireContext(organizationId, run.role);
       await run.stores.clearFinanceForNonOwner();
     }
+  }
+
+  /**
+   * Rows this phone merged before that are all gone from what it may read mean, most likely, that
+   * its account was removed from the team: reading hides rows rather than refusing. The run then
+   * ends with that, as a refused write would, instead of reporting a sync that took nothing.
+   */
+  private static async _requireMembershipIfRowsVanished(run: SyncRun): Promise<void> {
+    const known = Object.keys(run.state.organization.merged);
+    if (known.length === 0) return;
+    const visible = new Set([
+      ...run.heads.public.map((row) => `public|${text(field(row, 'device_id'))}`),
+      ...run.heads.private.map((row) => `private|${text(field(row, 'device_id'))}`),
+      ...run.heads.team.map((row) => `team|${text(field(row, 'device_id'))}|${text(field(row, 'user_id'))}`),
+    ]);
+    if (known.some((key) => visible.has(key))) return;
+    const userId = await run.backend.signedInUserId();
+    if (!userId) return;
+    const membership = await run.backend.select('org_memberships', 'role', { eq: ['org_id', run.organizationId], andEq: [['user_id', userId]], limit: 1 });
+    if (membership.length === 0) throw new Error(NOT_A_MEMBER);
   }
 
   /** Reads the times (and, with the feed, the positions) of the organisation's backup rows. */

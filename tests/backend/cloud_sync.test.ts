@@ -268,11 +268,9 @@ describe('a run that fails', () => {
       await db.query(`update public.org_memberships set role = 'staff' where user_id = $1`, [team.owner]);
       return owner;
     }],
-    ['the staff member was removed from the team', /row-level security/, async (team: Team, staff: SyncPhone) => {
+    // Reading hides the rows instead of refusing: the run finds its account gone from the team.
+    ['the staff member was removed from the team', /no longer a member/, async (team: Team, staff: SyncPhone) => {
       await rpc(db, userCaller(team.owner), 'remove_org_member', { p_org_id: team.org, p_user_id: team.staff });
-      // Something of its own to send, which the backend now refuses.
-      await staff.use();
-      await milk.addEntry(milkToday('Lakshmi • C-1', 2));
       return staff;
     }],
   ] as const)('because %s ends with the error and leaves the books as they were', async (_case, error, arrange) => {
