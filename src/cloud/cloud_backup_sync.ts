@@ -849,6 +849,8 @@ export class CloudBackupSync {
           ? [['public', ownHead(run.heads.public)], ['private', ownHead(run.heads.private)]] as const
           : [['team', ownHead(run.heads.team, userId ?? undefined)]] as const
         ).some(([key, head]) => {
+          // A row this phone wrote with the earlier version has no feed position: written again.
+          if (head != null && field(head, 'changes_through') == null) return true;
           const sent = state.sent(key);
           return sent != null && (head == null || !sameInstant(text(field(head, 'updated_at')), sent.updatedAt));
         }),

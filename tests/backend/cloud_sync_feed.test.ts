@@ -211,6 +211,17 @@ describe('backups beside the feed', () => {
     expect(await second.sync()).toBeNull();
     expect((await milk.getTodayEntries()).map((entry) => entry.litres)).toContain(0.5);
     expect((await feedRows(team, await first.deviceId())).length).toBe(0);
+
+    // Updated, the phone writes its rows again with their feed position, and the others stop
+    // writing theirs on every run.
+    CloudBackupSync.useChangeFeed = true;
+    expect(await second.sync()).toBeNull();
+    const positions = await bed.db.query(`select changes_through from public.${BACKUP_TABLES.devices} where org_id = $1 and device_id = $2`, [team.org, secondDevice]);
+    expect(positions.rows[0].changes_through).not.toBeNull();
+    await first.use();
+    await milk.addEntry(milkToday('Lakshmi • C-1', 0.25));
+    expect(await first.sync()).toBeNull();
+    expect((await feedRows(team, await first.deviceId())).length).toBe(1);
   });
 });
 
