@@ -19,6 +19,8 @@ export interface CloudSelect {
   /** Order by one column; rows without a value come last either way. */
   /** Only rows whose column is greater than the number (a cursor). */
   greaterThan?: readonly [column: string, value: number];
+  /** Only rows whose column is not the value. */
+  notEq?: readonly [column: string, value: string];
   order?: { column: string; ascending: boolean };
   limit?: number;
 }
@@ -193,6 +195,7 @@ export function supabaseCloudBackend(client: SupabaseClient): CloudBackend {
       let request = client.from(table).select(columns).eq(query.eq[0], query.eq[1]);
       for (const [column, value] of query.andEq ?? []) request = request.eq(column, value);
       if (query.greaterThan) request = request.gt(query.greaterThan[0], query.greaterThan[1]);
+      if (query.notEq) request = request.neq(query.notEq[0], query.notEq[1]);
       if (query.order) {
         request = request.order(query.order.column, { ascending: query.order.ascending, nullsFirst: false });
       }

@@ -604,6 +604,8 @@ export class CloudBackupSync {
       const rows = await backend.select(CHANGES_TABLE, CHANGE_COLUMNS, {
         eq: ['org_id', organizationId],
         greaterThan: ['seq', cursor],
+        // This phone's own changes are not fetched back.
+        notEq: ['device_id', run.deviceId],
         order: { column: 'seq', ascending: true },
         limit: CloudBackupSync.feedPageSize,
       });

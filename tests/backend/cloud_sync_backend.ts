@@ -72,6 +72,10 @@ export function sqlCloudBackend(db: SqlConnection, userId: string, store: Object
       store.selects.push({ userId, table, filters: filters.map(([, value]) => value) });
       const params: unknown[] = filters.map(([, value]) => value);
       let where = filters.map(([column], index) => `${identifier(column)} = $${index + 1}`).join(' and ');
+      if (query.notEq) {
+        params.push(query.notEq[1]);
+        where += ` and ${identifier(query.notEq[0])} <> $${params.length}`;
+      }
       if (query.greaterThan) {
         params.push(query.greaterThan[1]);
         where += ` and ${identifier(query.greaterThan[0])} > $${params.length}`;

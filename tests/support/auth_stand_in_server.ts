@@ -175,8 +175,13 @@ export async function startCloudStandIn(db: SqlConnection, options: { siteUrl: s
       if (request.method === 'GET') {
         const filters: Array<[string, string]> = [];
         let greaterThan: [string, number] | undefined;
+        let notEq: [string, string] | undefined;
         for (const [key, value] of url.searchParams) {
           if (key === 'select' || key === 'order' || key === 'limit') continue;
+          if (value.startsWith('neq.') && notEq == null) {
+            notEq = [key, value.slice(4)];
+            continue;
+          }
           if (value.startsWith('gt.') && greaterThan == null) {
             greaterThan = [key, Number(value.slice(3))];
             continue;
@@ -191,6 +196,7 @@ export async function startCloudStandIn(db: SqlConnection, options: { siteUrl: s
           eq: filters[0],
           andEq: filters.slice(1),
           greaterThan,
+          notEq,
           order: order ? { column: order, ascending: direction !== 'desc' } : undefined,
           limit: limit == null ? undefined : Number(limit),
         });

@@ -81,6 +81,10 @@ export class MemoryCloudBackend implements CloudBackend {
     const [column, value] = query.eq;
     const filters = [[column, value], ...(query.andEq ?? [])];
     let rows = this.rows(table).filter((row) => filters.every(([name, wanted]) => row[name] === wanted));
+    if (query.notEq) {
+      const [name, unwanted] = query.notEq;
+      rows = rows.filter((row) => row[name] !== unwanted);
+    }
     if (query.greaterThan) {
       const [name, after] = query.greaterThan;
       rows = rows.filter((row) => Number(row[name]) > after);
