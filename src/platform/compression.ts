@@ -4,7 +4,7 @@
  */
 export interface Compression {
   /** The gzip of the parts, taken one after another as they come: no part is ever joined to another. */
-  gzip(parts: Iterable<Uint8Array>): Promise<Uint8Array>;
+  gzip(parts: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<Uint8Array>;
   /** The unpacked bytes; rejects once they would pass `maxLength` (a small file must not fill the memory). */
   gunzip(bytes: Uint8Array, maxLength: number): Promise<Uint8Array>;
 }
@@ -46,7 +46,7 @@ const browserCompression: Compression = {
     const output = collect(stream.readable, Number.MAX_SAFE_INTEGER);
     const writer = stream.writable.getWriter();
     try {
-      for (const part of parts) {
+      for await (const part of parts) {
         await writer.ready;
         void writer.write(part as Uint8Array<ArrayBuffer>);
       }

@@ -21,7 +21,7 @@ const nodeCompression: Compression = {
       gzip.on('error', reject);
       gzip.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
       const feed = async () => {
-        for (const part of parts) {
+        for await (const part of parts) {
           // A turn of the event loop lets zlib start on what it has while the next part is made.
           if (!gzip.write(part)) await new Promise((drained) => gzip.once('drain', drained));
           else await new Promise((next) => setImmediate(next));

@@ -11,13 +11,16 @@ import { compression, UnpackedTooLarge } from '../platform/compression';
  *   8 bytes   magic: 0x89 "PELBK" CR LF (a text-mode copy or a stray line-ending change shows)
  *   4 bytes   length of the header
  *   header    UTF-8 JSON: format, version, app version, creation time, the payload's length and
- *             SHA-256, the lengths of the content and of its manifest, and the record counts (shown
- *             before restoring)
- *   payload   gzip of the content
+ *             SHA-256, the unpacked length of the manifest, the photos' total length, and the
+ *             record counts (shown before restoring)
+ *   payload   gzip of the UTF-8 JSON manifest `{ snapshot, photos }`
+ *   photos    the photos' bytes as they are, one after the other in the manifest's order, each
+ *             checked against the SHA-256 the manifest gives it
  *
- * The content is a UTF-8 JSON manifest `{ snapshot, photos }`, then the photos' bytes one after the
- * other in the manifest's order. (Version 1 put the manifest's length in 4 bytes before it; it is
- * still read.) The manifest is written and packed a few thousand rows at a time, so that a large
+ * Photos are kept out of the gzip: a JPEG does not pack, and deflating it cost more than the rest.
+ * Versions 1 and 2 packed the photos after the manifest inside the gzip (version 1 with the
+ * manifest's length in 4 bytes before it); both are still read. The manifest is written and packed
+ * a few thousand rows at a time, while the rest of the book is still being read, so that a large
  * book never stands in memory as one text. Everything is checked before a single record is handed
  * on: a damaged, cut-off, foreign or newer file is refused with its reason.
  */
@@ -25,7 +28,7 @@ import { compression, UnpackedTooLarge } from '../platform/compression';
 export const BACKUP_FILE_MAGIC = Uint8Array.of(0x89, 0x50, 0x45, 0x4c, 0x42, 0x4b, 0x0d, 0x0a);
 export const BACKUP_FILE_FORMAT = 'pelurna_backup_file';
 /** The newest layout this version writes and reads. */
-export const BACKUP_FILE_VERSION = 2;
+export const BACKUP_FILE_VERSION = 3;
 export const BACKUP_FILE_EXTENSION = '.pelurnabackup';
 export const BACKUP_FILE_MIME_TYPE = 'application/octet-stream';
 
@@ -68,9 +71,12 @@ export interface BackupFileHeader {
   counts: Record<string, number>;
   payloadLength: number;
   payloadSha256: string;
+  /** The unpacked length of the payload. */
   contentLength: number;
-  /** The manifest's length at the start of the content (version 2; version 1 gives it inside). */
+  /** The manifest's length at the start of the content (version 2 and later; version 1 gives it inside). */
   manifestLength: number | null;
+  /** The photos' bytes after the payload (version 3 and later; before, they are inside the payload). */
+  photosLength: number | null;
 }
 
 export interface BackupFileContents {
@@ -79,9 +85,14 @@ export interface BackupFileContents {
   photos: BackupPhoto[];
 }
 
+/** A snapshot's entries as they become ready, in the order they are written. */
+export type SnapshotEntries = AsyncIterable<readonly [string, unknown]>;
+
 export interface BackupFileInput {
-  snapshot: Readonly<Record<string, unknown>>;
-  photos: readonly BackupPhoto[];
+  /** The snapshot, or its entries as they arrive (the manifest is packed while the rest is read). */
+  snapshot: Readonly<Record<string, unknown>> | SnapshotEntries;
+  /** Asked for once the snapshot is written. */
+  photos: readonly BackupPhoto[] | Promise<readonly BackupPhoto[]>;
   organizationName: string;
   createdAt: Date;
 }
@@ -117,11 +128,31 @@ async function unpack(payload: Uint8Array, expectedLength: number): Promise<Uint
 
 const ROWS_PER_PIECE = 2000;
 
-/** The manifest's JSON in pieces: the same text as `JSON.stringify`, a few thousand rows at a time. */
-function* manifestPieces(snapshot: Readonly<Record<string, unknown>>, photos: readonly unknown[]): Generator<string> {
+function isEntries(snapshot: BackupFileInput['snapshot']): snapshot is SnapshotEntries {
+  return Symbol.asyncIterator in snapshot;
+}
+
+async function* entriesOf(snapshot: BackupFileInput['snapshot']): SnapshotEntries {
+  if (isEntries(snapshot)) yield* snapshot;
+  else yield* Object.entries(snapshot);
+}
+
+/**
+ * The manifest's JSON in pieces: the same text as `JSON.stringify`, a few thousand rows at a time.
+ * `counts` gets each list's length as it passes; the photos are asked for after the snapshot.
+ */
+async function* manifestPieces(
+  snapshot: BackupFileInput['snapshot'],
+  photos: () => Promise<readonly unknown[]>,
+  counts: Record<string, number>,
+): AsyncGenerator<string> {
   yield '{"snapshot":{';
   let first = true;
-  for (const [key, value] of Object.entries(snapshot)) {
+  const written = new Set<string>();
+  for await (const [key, value] of entriesOf(snapshot)) {
+    // A key given twice keeps its first place with the later value in `JSON.stringify`; entries are written once.
+    if (written.has(key)) throw new Error(`The snapshot gives "${key}" twice.`);
+    written.add(key);
     if (value === undefined || typeof value === 'function') continue;
     yield `${first ? '' : ','}${JSON.stringify(key)}:`;
     first = false;
@@ -129,62 +160,61 @@ function* manifestPieces(snapshot: Readonly<Record<string, unknown>>, photos: re
       yield JSON.stringify(value);
       continue;
     }
+    counts[key] = value.length;
     yield '[';
     for (let start = 0; start < value.length; start += ROWS_PER_PIECE) {
       yield `${start === 0 ? '' : ','}${JSON.stringify(value.slice(start, start + ROWS_PER_PIECE)).slice(1, -1)}`;
     }
     yield ']';
   }
-  yield `},"photos":${JSON.stringify(photos)}}`;
+  yield `},"photos":${JSON.stringify(await photos())}}`;
 }
 
-/** Counts of what a snapshot holds, by list, as the header carries them. */
-function recordCounts(snapshot: Readonly<Record<string, unknown>>, photos: number): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const [key, value] of Object.entries(snapshot)) {
-    if (Array.isArray(value)) counts[key] = value.length;
-  }
-  counts.photos = photos;
-  return counts;
-}
-
-/** The file's bytes. The rows are encoded and packed piece by piece; no photo is copied into another buffer. */
+/** The file's bytes. The rows are encoded and packed piece by piece as they arrive; photos are copied once, into the file. */
 export async function encodeBackupFile(input: BackupFileInput): Promise<Uint8Array> {
   const encoder = new TextEncoder();
-  const photoList = input.photos.map((photo) => ({ sha256: photo.sha256, extension: photo.extension, size: photo.bytes.byteLength }));
+  const counts: Record<string, number> = {};
+  let photos: readonly BackupPhoto[] = [];
+  const photoList = async () => {
+    photos = await input.photos;
+    return photos.map((photo) => ({ sha256: photo.sha256, extension: photo.extension, size: photo.bytes.byteLength }));
+  };
   let manifestLength = 0;
-  let contentLength = 0;
-  function* content(): Generator<Uint8Array> {
-    for (const piece of manifestPieces(input.snapshot, photoList)) {
+  async function* content(): AsyncGenerator<Uint8Array> {
+    for await (const piece of manifestPieces(input.snapshot, photoList, counts)) {
       const bytes = encoder.encode(piece);
       manifestLength += bytes.byteLength;
       yield bytes;
     }
-    contentLength = manifestLength;
-    for (const photo of input.photos) {
-      contentLength += photo.bytes.byteLength;
-      yield photo.bytes;
-    }
   }
   const payload = await compression().gzip(content());
+  counts.photos = photos.length;
+  const photosLength = photos.reduce((sum, photo) => sum + photo.bytes.byteLength, 0);
   const header: BackupFileHeader = {
     format: BACKUP_FILE_FORMAT,
     version: BACKUP_FILE_VERSION,
     appVersion: APP_VERSION,
     createdAt: input.createdAt.toISOString(),
     organizationName: input.organizationName,
-    counts: recordCounts(input.snapshot, input.photos.length),
+    counts,
     payloadLength: payload.byteLength,
     payloadSha256: await sha256Hex(payload),
-    contentLength,
+    contentLength: manifestLength,
     manifestLength,
+    photosLength,
   };
   const headerBytes = encoder.encode(JSON.stringify(header));
-  const file = new Uint8Array(PREFIX_LENGTH + headerBytes.byteLength + payload.byteLength);
+  const file = new Uint8Array(PREFIX_LENGTH + headerBytes.byteLength + payload.byteLength + photosLength);
   file.set(BACKUP_FILE_MAGIC, 0);
   file.set(uint32(headerBytes.byteLength), BACKUP_FILE_MAGIC.length);
   file.set(headerBytes, PREFIX_LENGTH);
-  file.set(payload, PREFIX_LENGTH + headerBytes.byteLength);
+  let offset = PREFIX_LENGTH + headerBytes.byteLength;
+  file.set(payload, offset);
+  offset += payload.byteLength;
+  for (const photo of photos) {
+    file.set(photo.bytes, offset);
+    offset += photo.bytes.byteLength;
+  }
   return file;
 }
 
@@ -224,9 +254,10 @@ function readHeader(value: unknown): BackupFileHeader {
   if (isPlainObject(value.counts)) {
     for (const [key, count] of Object.entries(value.counts)) if (isLength(count)) counts[key] = count;
   }
-  const { payloadLength, payloadSha256, contentLength, createdAt, manifestLength } = value;
+  const { payloadLength, payloadSha256, contentLength, createdAt, manifestLength, photosLength } = value;
   if (
     (version >= 2 && !isLength(manifestLength)) ||
+    (version >= 3 && !isLength(photosLength)) ||
     !isLength(payloadLength) ||
     !isLength(contentLength) ||
     typeof payloadSha256 !== 'string' ||
@@ -247,6 +278,7 @@ function readHeader(value: unknown): BackupFileHeader {
     payloadSha256,
     contentLength,
     manifestLength: version >= 2 ? (manifestLength as number) : null,
+    photosLength: version >= 3 ? (photosLength as number) : null,
   };
 }
 
@@ -293,11 +325,13 @@ function readManifest(value: unknown): { snapshot: Record<string, unknown>; phot
 export async function decodeBackupFile(bytes: Uint8Array): Promise<BackupFileContents> {
   const { header, payloadOffset } = readBackupFileHeader(bytes);
   const available = bytes.byteLength - payloadOffset;
-  if (available < header.payloadLength) {
-    throw new BackupFileError('truncated', `The backup file holds ${available} of its ${header.payloadLength} bytes of records.`);
+  const expected = header.payloadLength + (header.photosLength ?? 0);
+  if (available < expected) {
+    throw new BackupFileError('truncated', `The backup file holds ${available} of its ${expected} bytes of records and photos.`);
   }
-  if (available > header.payloadLength) throw new BackupFileError('damaged', 'The backup file has bytes after its end.');
-  const payload = bytes.subarray(payloadOffset);
+  if (available > expected) throw new BackupFileError('damaged', 'The backup file has bytes after its end.');
+  const payloadEnd = payloadOffset + header.payloadLength;
+  const payload = bytes.subarray(payloadOffset, payloadEnd);
   if ((await sha256Hex(payload)) !== header.payloadSha256) {
     throw new BackupFileError('damaged', 'The records of the backup file do not match their checksum.');
   }
@@ -313,17 +347,22 @@ export async function decodeBackupFile(bytes: Uint8Array): Promise<BackupFileCon
   if (manifestEnd > content.byteLength) throw new BackupFileError('damaged', 'The backup file gives an impossible snapshot length.');
   const manifest = readManifest(parseJson(content.subarray(manifestStart, manifestEnd), 'snapshot'));
 
+  // From version 3 the photos follow the payload as they are; before, they followed the manifest inside it.
+  const photoBytes = header.photosLength == null ? content.subarray(manifestEnd) : bytes.subarray(payloadEnd);
+  if (header.photosLength != null && manifestEnd !== content.byteLength) {
+    throw new BackupFileError('damaged', 'The backup file holds records no snapshot claims.');
+  }
   const photos: BackupPhoto[] = [];
-  let offset = manifestEnd;
+  let offset = 0;
   for (const photo of manifest.photos) {
     const end = offset + photo.size;
-    if (end > content.byteLength) throw new BackupFileError('damaged', 'A photo of the backup file is cut short.');
-    const photoBytes = content.slice(offset, end);
-    if ((await sha256Hex(photoBytes)) !== photo.sha256) throw new BackupFileError('damaged', 'A photo of the backup file is damaged.');
-    photos.push({ sha256: photo.sha256, extension: photo.extension, bytes: photoBytes });
+    if (end > photoBytes.byteLength) throw new BackupFileError('damaged', 'A photo of the backup file is cut short.');
+    const onePhoto = photoBytes.slice(offset, end);
+    if ((await sha256Hex(onePhoto)) !== photo.sha256) throw new BackupFileError('damaged', 'A photo of the backup file is damaged.');
+    photos.push({ sha256: photo.sha256, extension: photo.extension, bytes: onePhoto });
     offset = end;
   }
-  if (offset !== content.byteLength) throw new BackupFileError('damaged', 'The backup file holds bytes no photo claims.');
+  if (offset !== photoBytes.byteLength) throw new BackupFileError('damaged', 'The backup file holds bytes no photo claims.');
   return { header, snapshot: manifest.snapshot, photos };
 }
 

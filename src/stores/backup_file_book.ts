@@ -42,12 +42,8 @@ async function readablePhoto(path: string): Promise<Uint8Array | null> {
   }
 }
 
-/** The current organisation's whole book as a backup file's bytes. */
-export async function saveBookToBackupFile(now: Date = new Date()): Promise<SavedBackupFile> {
-  const settings = await AnimalStore.instance.getSettings();
-  const milkEntries = await MilkStore.instance.getAllEntriesForExport({ includeDeleted: true });
-  const records = await AnimalStore.instance.getAllRecordsForExport({ includeDeleted: true, includeLocalPhotoPaths: true });
-
+/** The animal book's export with each readable photo's hash and size in place of this phone's path. */
+async function withPhotoHashes(records: Awaited<ReturnType<AnimalStore['getAllRecordsForExport']>>) {
   const photos = new Map<string, BackupPhoto>();
   let unreadablePhotos = 0;
   const animals: Row[] = [];
@@ -63,17 +59,33 @@ export async function saveBookToBackupFile(now: Date = new Date()): Promise<Save
       animals.push(animal);
     }
   }
+  return { records: { ...records, animals }, photos: [...photos.values()], unreadablePhotos };
+}
 
+/**
+ * The current organisation's whole book as a backup file's bytes. The milk entries are packed while
+ * the animal book is still being read (in the browser, by the database worker).
+ */
+export async function saveBookToBackupFile(now: Date = new Date()): Promise<SavedBackupFile> {
+  const settings = await AnimalStore.instance.getSettings();
   const organizationName = (settings.organization_name ?? '').trim();
-  const snapshot = {
-    format: BACKUP_FORMAT,
-    created_at: now.toISOString(),
-    organization_name: organizationName,
-    milk_entries: milkEntries,
-    ...records,
-    animals,
-  };
-  const bytes = await encodeBackupFile({ snapshot, photos: [...photos.values()], organizationName, createdAt: now });
+  const milkEntries = MilkStore.instance.getAllEntriesForExport({ includeDeleted: true });
+  const animalBook = milkEntries
+    .then(() => AnimalStore.instance.getAllRecordsForExport({ includeDeleted: true, includeLocalPhotoPaths: true }))
+    .then(withPhotoHashes);
+  const photos = animalBook.then((book) => book.photos);
+  // A failure reaches the caller through the snapshot's entries; these copies must not report it again.
+  for (const pending of [animalBook, photos]) pending.catch(() => undefined);
+
+  async function* snapshot(): AsyncGenerator<readonly [string, unknown]> {
+    yield ['format', BACKUP_FORMAT];
+    yield ['created_at', now.toISOString()];
+    yield ['organization_name', organizationName];
+    yield ['milk_entries', await milkEntries];
+    yield* Object.entries((await animalBook).records);
+  }
+  const bytes = await encodeBackupFile({ snapshot: snapshot(), photos, organizationName, createdAt: now });
+  const { unreadablePhotos } = await animalBook;
   return { bytes, fileName: backupFileName(now), mimeType: BACKUP_FILE_MIME_TYPE, unreadablePhotos };
 }
 

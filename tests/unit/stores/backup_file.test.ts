@@ -9,6 +9,7 @@ import { nodeBackendFolders } from '../../../src/platform/node_backend';
 import { AnimalStore } from '../../../src/stores/animal_store';
 import {
   BACKUP_FILE_MAGIC,
+  BACKUP_FILE_VERSION,
   backupFileName,
   decodeBackupFile,
   encodeBackupFile,
@@ -179,6 +180,8 @@ describe('backup files that cannot be restored', () => {
     const plainSnapshot = new TextEncoder().encode(JSON.stringify({ format: 'pelurna_dairy_manager_backup_v1', milk_entries: [] }));
     const flipped = Uint8Array.from(good);
     flipped[payloadOffset + 20] ^= 0xff;
+    const photoFlipped = Uint8Array.from(good);
+    photoFlipped[good.length - 1] ^= 0xff;
     const wordyLitres = await withCorruptRow('milk_entries', (row) => ({ ...row, client_id: null, litres: 'six' }));
     const fatOutOfRange = await withCorruptRow('milk_entries', (row) => ({ ...row, client_id: null, fat_percentage: 140 }));
     const wordyFeed = await withCorruptRow('feed_entries', (row) => ({ ...row, client_id: null, quantity_kg: 'a lot' }));
@@ -192,8 +195,9 @@ describe('backup files that cannot be restored', () => {
       ['a gzipped snapshot', gzipSync(plainSnapshot), fileProblem('notBackup')],
       ['a snapshot as plain JSON', plainSnapshot, fileProblem('notBackup')],
       ['another format named in the header', withHeader(good, (header) => (header.format = 'pelurna_export')), fileProblem('notBackup')],
-      ['a newer version', withHeader(good, (header) => (header.version = 3)), fileProblem('newerVersion')],
+      ['a newer version', withHeader(good, (header) => (header.version = BACKUP_FILE_VERSION + 1)), fileProblem('newerVersion')],
       ['a changed byte in the records', flipped, fileProblem('damaged')],
+      ['a changed byte in a photo', photoFlipped, fileProblem('damaged')],
       ['bytes after its end', Uint8Array.from([...good, 0]), fileProblem('damaged')],
       ['a header that claims more than the records unpack to', withHeader(good, (header) => (header.contentLength = Number(header.contentLength) + 1)), fileProblem('damaged')],
       ['a milk row with litres in words', wordyLitres, { kind: 'record' }],
@@ -224,7 +228,7 @@ describe('backup files that cannot be restored', () => {
 });
 
 describe('backup file layout', () => {
-  it('starts with its magic and a readable header, and packs the manifest and photos with gzip', async () => {
+  it('starts with its magic and a readable header, packs the manifest with gzip and keeps the photos as they are after it', async () => {
     const photo = { sha256: await sha256Hex(PHOTO_BYTES), extension: '.png', bytes: PHOTO_BYTES };
     const rows = Array.from({ length: 4500 }, (_, i) => ({ cow_name: `Gauri ${i}`, litres: i / 10, note: null }));
     const bytes = await encodeBackupFile({
@@ -234,13 +238,15 @@ describe('backup file layout', () => {
       createdAt: new Date('2026-03-05T12:34:56.789Z'),
     });
     const { header, payloadOffset } = readBackupFileHeader(bytes);
-    expect(header).toMatchObject({ format: 'pelurna_backup_file', version: 2, createdAt: '2026-03-05T12:34:56.789Z', organizationName: 'గోకుల్', counts: { milk_entries: 4500, photos: 1 } });
-    const content = gunzipSync(bytes.subarray(payloadOffset));
+    expect(header).toMatchObject({ format: 'pelurna_backup_file', version: 3, createdAt: '2026-03-05T12:34:56.789Z', organizationName: 'గోకుల్', counts: { milk_entries: 4500, photos: 1 } });
+    const payloadEnd = payloadOffset + header.payloadLength;
+    const content = gunzipSync(bytes.subarray(payloadOffset, payloadEnd));
     expect(content.byteLength).toBe(header.contentLength);
     // The manifest, written a few thousand rows at a time, is the JSON of the whole.
-    const manifest = JSON.parse(new TextDecoder().decode(content.subarray(0, header.manifestLength!)));
+    const manifest = JSON.parse(new TextDecoder().decode(content));
     expect(manifest).toEqual({ snapshot: { milk_entries: rows, organization_name: 'గోకుల్' }, photos: [{ sha256: photo.sha256, extension: '.png', size: PHOTO_BYTES.length }] });
-    expect(new Uint8Array(content.subarray(header.manifestLength!))).toEqual(PHOTO_BYTES);
+    expect(header.photosLength).toBe(PHOTO_BYTES.length);
+    expect(new Uint8Array(bytes.subarray(payloadEnd))).toEqual(PHOTO_BYTES);
     expect(backupFileName(new Date(2026, 0, 9, 7, 5))).toBe('pelurna-backup-2026-01-09-0705.pelurnabackup');
   });
 
