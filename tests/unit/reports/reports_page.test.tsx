@@ -200,8 +200,9 @@ async function pickDayOfPreviousMonth(user: ReturnType<typeof userEvent.setup>, 
   const dialog = await screen.findByRole('dialog');
   await within(dialog).findByText('March 2026', undefined, CALENDAR_LOAD);
   await user.click(within(dialog).getByRole('button', { name: 'Previous month' }));
-  await within(dialog).findByText('February 2026');
-  await waitFor(() => expect(within(dialog).getAllByRole('gridcell', { name: day })).toHaveLength(1));
+  // The new month slides in: until it has, both months' days are there.
+  await within(dialog).findByText('February 2026', undefined, CALENDAR_LOAD);
+  await waitFor(() => expect(within(dialog).getAllByRole('gridcell', { name: day })).toHaveLength(1), CALENDAR_LOAD);
   await user.click(within(dialog).getByRole('gridcell', { name: day }));
   await user.click(within(dialog).getByRole('button', { name: 'OK' }));
   await waitFor(() => expect(dialog.isConnected).toBe(false));
@@ -293,7 +294,7 @@ describe('corrections of the other books on the date-wise entries', () => {
     // A team member's phone meanwhile: staff may add milk for today only.
     setCurrentOrganizationContext('farm-1', 'staff');
     await user.click(form().getByRole('button', { name: /Save milk entry/ }));
-    await waitFor(() => expect(form().getByRole('textbox', { name: /Milk quantity/ })).toHaveProperty('value', '6.0'));
+    await waitFor(() => expect(form().getByRole('textbox', { name: /Milk quantity/ })).toHaveProperty('value', '6.0'), { timeout: 5_000 });
     expect(document.querySelector('form')!.textContent).toMatch(/today/i);
     expect(monthTitle()).toBe('March 2026');
   });
