@@ -31,8 +31,11 @@ import { RowActionsButton } from './common/row_actions_button';
 
 const INCOME_GREEN = '#2e7d32';
 const EXPENSE_RED = '#c62828';
-/** Every row has the same height, so the list can draw only the rows in view. */
-const ROW_HEIGHT = 84;
+/**
+ * Every row has the same height, so the list can draw only the rows in view: room for the category
+ * and two lines of date and note.
+ */
+const ROW_HEIGHT = 92;
 const PAGE_SIZE = 100;
 
 export interface FinanceTotalCardProps {
@@ -66,7 +69,13 @@ function FinanceRow({ entry, telugu, onManage }: { entry: FinanceEntry; telugu: 
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {financeCategoryLabel(entry.category, telugu)}
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          {/* A long note wraps onto a second line; only a note longer than that is cut, with an ellipsis. */}
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+            data-testid="finance-row-details"
+          >
             {formatDayMonthYear(entry.recordedAt)}
             {entry.notes !== '' ? ` · ${entry.notes}` : ''}
           </Typography>
