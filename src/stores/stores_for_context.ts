@@ -20,9 +20,18 @@ export function storesForContext(context: StoreContext) {
   const frozen: StoreCallContext = Object.freeze({ ...context });
   return {
     getSettings: () => callStoreFor(frozen, 'animal.getSettings'),
-    /** True when the book holds no animal and no milk entry, as a new or replaced book does. */
-    bookIsEmpty: async () =>
-      (await callStoreFor(frozen, 'animal.getAnimals')).length === 0 && (await callStoreFor(frozen, 'milk.getLatestEntries')).length === 0,
+    /**
+     * True when the book holds no record at all, as a new or replaced book does. Settings do not
+     * count (the organisation gate writes the farm's name before the first sync); an expense or a
+     * whole-farm feed entry made before it does, or it would never be sent.
+     */
+    bookIsEmpty: async () => {
+      if ((await callStoreFor(frozen, 'animal.getAnimals')).length > 0) return false;
+      if ((await callStoreFor(frozen, 'milk.getLatestEntries')).length > 0) return false;
+      // Without animals the other lists are short: reading them whole is cheap.
+      const { settings: _settings, ...records } = await callStoreFor(frozen, 'animal.getAllRecordsForExport', false, false);
+      return Object.values(records).every((rows) => rows.length === 0);
+    },
     milkForBackup: () => callStoreFor(frozen, 'milk.getAllEntriesForExport', true),
     recordsForBackup: () => callStoreFor(frozen, 'animal.getAllRecordsForExport', true, true),
     animalsForComparison: async () => (await callStoreFor(frozen, 'animal.getAllRecordsForExport', true, false)).animals,

@@ -201,7 +201,13 @@ describe('the change feed against whole backups', () => {
         await roundOfRuns(feedWorld);
         expect(await dumps()).toEqual(before);
       }),
-      { numRuns: 10 },
+      {
+        numRuns: 10,
+        examples: [
+          // A new phone's expense made before its first run, when its book holds no animal or milk yet.
+          [[{ do: 'restore' }, { do: 'add-finance', phone: 1, amount: 1 }, { do: 'delete-milk', phone: 0, target: 0 }, { do: 'add-breeding', phone: 0 }, { do: 'delete-milk', phone: 0, target: 0 }]],
+        ],
+      },
     );
   }, 300_000);
 });
