@@ -4,7 +4,7 @@
 // security (on PostgreSQL when PELURNA_TEST_DATABASE_URL is set, else PGlite).
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
-import { createBackendDatabase, type SqlConnection } from '../backend/backend_harness';
+import { addUser, createBackendDatabase, rpc, userCaller, type SqlConnection } from '../backend/backend_harness';
 import { expectNoSeriousAxeViolations } from '../support/axe_check';
 import { expectNoEnglish } from '../support/untranslated_text';
 import { HERD, seedHerd } from '../support/browser_farm';
@@ -93,25 +93,45 @@ test.describe('the team with the cloud', () => {
     await expect.poll(async () => (await db.query('select 1 from public.org_device_backups where org_id = $1', [org])).rows.length).toBe(1);
 
     expect(await callAsPage(owner.page, 'add_org_member_by_email', { p_org_id: org, p_email: 'ravi@staff.example', p_role: 'staff' })).toBe('invite_pending');
+    // Another farm invites the same person, who will decline it.
+    const otherOwner = await addUser(db, { email: 'owner@nandi.example', emailConfirmed: true });
+    const [created] = await rpc(db, userCaller(otherOwner), 'create_organization', { p_name: 'Nandi Goshala' });
+    const otherOrg = String(created.create_organization);
+    await rpc(db, userCaller(otherOwner), 'add_org_member_by_email', { p_org_id: otherOrg, p_email: 'ravi@staff.example', p_role: 'staff' });
 
     // The invited person signs up on their own phone: nothing is joined until they accept.
     const staff = await phone(browser);
     await signUpByEmail(staff.page, 'ravi@staff.example', {});
     const choice = staff.page.getByRole('main');
     await expect(choice.getByRole('heading', { name: 'Gopal Pelurna' })).toBeVisible();
-    await expect(choice).toContainText('Invited ravi@staff.example as Staff.');
+    await expect(choice.getByRole('heading', { name: 'Nandi Goshala' })).toBeVisible();
+    await expect(choice.getByRole('region', { name: 'Gopal Pelurna' })).toContainText('Invited ravi@staff.example as Staff.');
     expect(await organizationOf('ravi@staff.example')).toBeUndefined();
     await expectNoSeriousAxeViolations(staff.page, 'invitation (en)');
     for (const [language, accept] of [['te', 'అంగీకరించు'], ['hi', 'स्वीकार करें']] as const) {
       await staff.page.evaluate((code) => localStorage.setItem('pelurna.interfaceLanguage', code), language);
       await staff.page.reload();
-      await expect(staff.page.getByRole('button', { name: accept, exact: true })).toBeVisible();
-      await expectNoEnglish(staff.page.getByRole('main'), `invitation (${language})`, ['Gopal', 'ravi', 'staff', 'example']);
+      await expect(staff.page.getByRole('button', { name: accept, exact: true })).toHaveCount(2);
+      await expectNoEnglish(staff.page.getByRole('main'), `invitation (${language})`, ['Gopal', 'Nandi', 'Goshala', 'ravi', 'staff', 'example']);
       await expectNoSeriousAxeViolations(staff.page, `invitation (${language})`);
+      await staff.page.getByRole('region', { name: 'Nandi Goshala' }).getByRole('button').nth(1).click();
+      const asked = staff.page.getByRole('dialog');
+      await expectNoEnglish(asked, `decline question (${language})`, ['Nandi', 'Goshala']);
+      await expectNoSeriousAxeViolations(staff.page, `decline question (${language})`);
+      await asked.getByRole('button').first().click();
+      await expect(asked).toHaveCount(0);
     }
     await staff.page.evaluate(() => localStorage.setItem('pelurna.interfaceLanguage', 'en'));
     await staff.page.reload();
-    await staff.page.getByRole('button', { name: 'Accept' }).click();
+    const nandi = staff.page.getByRole('region', { name: 'Nandi Goshala' });
+    await nandi.getByRole('button', { name: 'Decline' }).click();
+    const question = staff.page.getByRole('dialog', { name: 'Decline this invitation?' });
+    await expect(question).toContainText('Nandi Goshala will have to invite you again');
+    await expectNoSeriousAxeViolations(staff.page, 'decline question (en)');
+    await question.getByRole('button', { name: 'Decline' }).click();
+    await expect(nandi).toHaveCount(0);
+    expect((await db.query('select 1 from public.org_invites where org_id = $1', [otherOrg])).rows).toEqual([]);
+    await staff.page.getByRole('region', { name: 'Gopal Pelurna' }).getByRole('button', { name: 'Accept' }).click();
 
     await expect(staff.page.getByTestId('greeting')).toBeVisible();
     expect(await organizationOf('ravi@staff.example')).toMatchObject({ org_id: org, role: 'staff' });
