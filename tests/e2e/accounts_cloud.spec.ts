@@ -57,6 +57,16 @@ async function callAsPage<T>(page: Page, procedure: string, args: Record<string,
   return (await response.json()) as T;
 }
 
+/** What the page's session may read of a table of the organisation, asked as the app's client asks. */
+async function selectAsPage(page: Page, table: string, org: string): Promise<unknown[]> {
+  const session = await pageSession(page);
+  if (session == null) throw new Error('The page has no session.');
+  const response = await fetch(`${cloud.url}/rest/v1/${table}?select=device_id&org_id=eq.${org}`, {
+    headers: { authorization: `Bearer ${session.access_token}` },
+  });
+  return (await response.json()) as unknown[];
+}
+
 async function organizationOf(email: string): Promise<{ org_id: string; role: string; name: string } | undefined> {
   const { rows } = await db.query(
     `select m.org_id, m.role, o.name from public.org_memberships m join public.organizations o on o.id = m.org_id
@@ -135,10 +145,12 @@ test.describe('the team with the cloud', () => {
 
     await expect(staff.page.getByTestId('greeting')).toBeVisible();
     expect(await organizationOf('ravi@staff.example')).toMatchObject({ org_id: org, role: 'staff' });
-    // The owner's herd arrives with the first sync.
+    // The owner's herd arrives with the first sync; the private rows with the money book stay the owner's.
     await expect
       .poll(async () => staff.page.evaluate(async () => (await window.__pelurnaStores!.animalStore.getAnimals()).length))
       .toBe(HERD.length);
+    expect(await selectAsPage(owner.page, 'org_private_device_backups', org)).toHaveLength(1);
+    expect(await selectAsPage(staff.page, 'org_private_device_backups', org)).toEqual([]);
 
     await addMilk(staff.page, 'Lakshmi • G-1', '4.5');
     await expect
