@@ -126,7 +126,8 @@ export async function startCloudStandIn(db: SqlConnection, options: { siteUrl: s
         return json(200, { message_id: 'stand-in' });
       }
       case 'POST /verify': {
-        if (fields.type !== 'sms' && fields.type !== 'phone_change') return json(400, { code: 400, error_code: 'validation_failed', msg: 'Only SMS codes are verified here.' });
+        if (fields.type === 'phone_change') return json(200, await auth.verifyPhoneChange(text(fields.phone) ?? '', text(fields.token) ?? ''));
+        if (fields.type !== 'sms') return json(400, { code: 400, error_code: 'validation_failed', msg: 'Only SMS codes are verified here.' });
         return json(200, await auth.verifySmsCode(text(fields.phone) ?? '', text(fields.token) ?? ''));
       }
       case 'GET /verify': {
