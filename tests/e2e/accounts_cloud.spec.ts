@@ -40,8 +40,13 @@ async function phone(browser: Browser, locale = 'en-IN'): Promise<{ context: Bro
 }
 
 /** Signs up by e-mail and opens the confirmation link on the phone, as the person does from their mail. */
+/** A query of the test's own, run between the stand-in's requests. */
+function sql(query: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return cloud.exclusive(async () => (await db.query(query, params)).rows);
+}
+
 async function signUpByEmail(page: Page, email: string, metadata: Record<string, unknown>): Promise<void> {
-  await cloud.auth.signUpWithEmail(email, 'cow-shed-2024', metadata, `${app.url}/login-callback`);
+  await cloud.exclusive(() => cloud.auth.signUpWithEmail(email, 'cow-shed-2024', metadata, `${app.url}/login-callback`));
   const token = cloud.auth.linkFor(email, 'signup');
   await page.goto(`${CLOUD_PROJECT_URL}/auth/v1/verify?token=${token}&type=signup`);
 }
@@ -68,7 +73,7 @@ async function selectAsPage(page: Page, table: string, org: string): Promise<unk
 }
 
 async function organizationOf(email: string): Promise<{ org_id: string; role: string; name: string } | undefined> {
-  const { rows } = await db.query(
+  const rows = await sql(
     `select m.org_id, m.role, o.name from public.org_memberships m join public.organizations o on o.id = m.org_id
      join auth.users u on u.id = m.user_id where lower(u.email) = $1`,
     [email],
@@ -100,14 +105,16 @@ test.describe('the team with the cloud', () => {
       const { animalStore, FinanceEntry } = window.__pelurnaStores!;
       await animalStore.addFinanceEntry(new FinanceEntry({ kind: 'Income', category: 'Milk sale', amount: 900, notes: '', recordedAt: new Date() }));
     });
-    await expect.poll(async () => (await db.query('select 1 from public.org_device_backups where org_id = $1', [org])).rows.length).toBe(1);
+    await expect.poll(async () => (await sql('select 1 from public.org_device_backups where org_id = $1', [org])).length).toBe(1);
 
     expect(await callAsPage(owner.page, 'add_org_member_by_email', { p_org_id: org, p_email: 'ravi@staff.example', p_role: 'staff' })).toBe('invite_pending');
     // Another farm invites the same person, who will decline it.
-    const otherOwner = await addUser(db, { email: 'owner@nandi.example', emailConfirmed: true });
-    const [created] = await rpc(db, userCaller(otherOwner), 'create_organization', { p_name: 'Nandi Goshala' });
-    const otherOrg = String(created.create_organization);
-    await rpc(db, userCaller(otherOwner), 'add_org_member_by_email', { p_org_id: otherOrg, p_email: 'ravi@staff.example', p_role: 'staff' });
+    const otherOrg = await cloud.exclusive(async () => {
+      const otherOwner = await addUser(db, { email: 'owner@nandi.example', emailConfirmed: true });
+      const [created] = await rpc(db, userCaller(otherOwner), 'create_organization', { p_name: 'Nandi Goshala' });
+      await rpc(db, userCaller(otherOwner), 'add_org_member_by_email', { p_org_id: created.create_organization, p_email: 'ravi@staff.example', p_role: 'staff' });
+      return String(created.create_organization);
+    });
 
     // The invited person signs up on their own phone: nothing is joined until they accept.
     const staff = await phone(browser);
@@ -140,7 +147,7 @@ test.describe('the team with the cloud', () => {
     await expectNoSeriousAxeViolations(staff.page, 'decline question (en)');
     await question.getByRole('button', { name: 'Decline' }).click();
     await expect(nandi).toHaveCount(0);
-    expect((await db.query('select 1 from public.org_invites where org_id = $1', [otherOrg])).rows).toEqual([]);
+    expect(await sql('select 1 from public.org_invites where org_id = $1', [otherOrg])).toEqual([]);
     await staff.page.getByRole('region', { name: 'Gopal Pelurna' }).getByRole('button', { name: 'Accept' }).click();
 
     await expect(staff.page.getByTestId('greeting')).toBeVisible();
@@ -154,7 +161,7 @@ test.describe('the team with the cloud', () => {
 
     await addMilk(staff.page, 'Lakshmi • G-1', '4.5');
     await expect
-      .poll(async () => (await db.query('select 1 from public.org_staff_device_entries where org_id = $1', [org])).rows.length)
+      .poll(async () => (await sql('select 1 from public.org_staff_device_entries where org_id = $1', [org])).length)
       .toBe(1);
 
     // The owner's next sync (here: opening the app again) brings the staff member's milk.

@@ -26,6 +26,11 @@ export interface CloudStandIn {
   readonly invitationMails: InvitationMail[];
   /** Every request, as "METHOD /path". */
   readonly requests: string[];
+  /**
+   * Runs a test's own work on the database between requests: every request is a transaction on
+   * the one connection, with the caller's role set for it, and nothing else may run inside it.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -312,6 +317,7 @@ export async function startCloudStandIn(db: SqlConnection, options: { siteUrl: s
     objects,
     invitationMails,
     requests,
+    exclusive: oneAtATime,
     close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
   };
 }
