@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import type { CloudBackend } from '../cloud/cloud_backend';
 import { createRoot } from 'react-dom/client';
 import { pickImageFromGallery } from '../platform/image_picker';
 import { registerAppServiceWorker } from '../platform/service_worker';
@@ -45,6 +46,8 @@ export interface BrowserTestHooks {
   setCurrentOrganizationContext: typeof setCurrentOrganizationContext;
   pickImageFromGallery: typeof pickImageFromGallery;
   openAnimalBreedingPage: (animal: PelurnaAnimal) => Promise<void>;
+  /** Puts a cloud backend of the test's own in place, as a build with a cloud project would have one. */
+  installCloudBackend: (backend: CloudBackend | null) => Promise<void>;
 }
 
 declare global {
@@ -77,6 +80,7 @@ function exposeStoresToBrowserTests(): void {
     setCurrentOrganizationContext,
     pickImageFromGallery,
     openAnimalBreedingPage: (animal) => import('../screens/breeding_page').then((page) => page.openAnimalBreedingPage(animal)),
+    installCloudBackend: (backend) => import('../cloud/cloud_backend').then((cloud) => cloud.installCloudBackend(backend)),
   };
 }
 
