@@ -180,8 +180,13 @@ test.describe('the team with the cloud', () => {
     expect(await selectAsPage(staff.page, 'org_private_device_backups', org)).toEqual([]);
 
     await addMilk(staff.page, 'Lakshmi • G-1', '4.5');
+    // The entry goes out as a staff change (or in a team row, the first time a phone sends).
     await expect
-      .poll(async () => (await sql('select 1 from public.org_staff_device_entries where org_id = $1', [org])).length)
+      .poll(async () => (await sql(
+        `select 1 from public.org_staff_device_entries where org_id = $1
+         union all select 1 from public.org_record_changes where org_id = $1 and scope = 'staff'`,
+        [org],
+      )).length)
       .toBe(1);
 
     // The owner's next sync (here: opening the app again) brings the staff member's milk.
