@@ -6,6 +6,7 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import type { TeamInvitation } from '../cloud/cloud_backend';
 import { appText, useAppLanguage } from '../core/app_localization';
+import { showConfirmDialog } from '../core/navigation';
 import type { InvitationAnswer } from './organization_resolution';
 
 function roleText(role: string): string {
@@ -26,6 +27,19 @@ export function InvitationChoice({
   onSignOut(): void;
 }) {
   useAppLanguage();
+  // Declining removes the invitation for good, so a slip of the thumb is asked about first.
+  const confirmDecline = async (invitation: TeamInvitation, farm: string) => {
+    const confirmed = await showConfirmDialog({
+      title: appText('Decline this invitation?', 'ఈ ఆహ్వానాన్ని తిరస్కరించాలా?'),
+      body: appText(
+        'If you change your mind, {farm} will have to invite you again.',
+        'మీ మనసు మారితే, {farm} మిమ్మల్ని మళ్లీ ఆహ్వానించాల్సి ఉంటుంది.',
+        { farm },
+      ),
+      confirmLabel: appText('Decline', 'తిరస్కరించు'),
+    });
+    if (confirmed) onAnswer({ organizationId: invitation.organizationId, accept: false });
+  };
   return (
     <Box component="main" sx={{ maxWidth: 480, mx: 'auto', p: 2, pt: 6, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -63,12 +77,7 @@ export function InvitationChoice({
                 >
                   {appText('Accept', 'అంగీకరించు')}
                 </Button>
-                <Button
-                  variant="outlined"
-                  size="large"
-                  sx={{ flex: 1 }}
-                  onClick={() => onAnswer({ organizationId: invitation.organizationId, accept: false })}
-                >
+                <Button variant="outlined" size="large" sx={{ flex: 1 }} onClick={() => void confirmDecline(invitation, farm)}>
                   {appText('Decline', 'తిరస్కరించు')}
                 </Button>
               </Box>

@@ -61,6 +61,8 @@ export function OrganizationGate({ session, children }: { session: CloudAuthSess
   const [error, setError] = useState<unknown>(null);
   const [waiting, setWaiting] = useState<WaitingInvitations | null>(null);
   const shown = useRef(true);
+  // Aborted when the gate goes away, so a resolution still running never sets this user's organisation.
+  const gone = useRef(new AbortController());
 
   const loadOrganization = useCallback(async () => {
     setLoading(true);
@@ -84,6 +86,7 @@ export function OrganizationGate({ session, children }: { session: CloudAuthSess
               },
             });
           }),
+        signal: gone.current.signal,
       });
     } catch (failure) {
       if (shown.current) setError(failure ?? new Error('failed'));
@@ -94,11 +97,13 @@ export function OrganizationGate({ session, children }: { session: CloudAuthSess
 
   useEffect(() => {
     shown.current = true;
+    gone.current = new AbortController();
     void loadSavedLanguage();
     void loadOrganization();
     const stopListening = onAppResumed(() => CloudBackupSync.schedule());
     return () => {
       shown.current = false;
+      gone.current.abort();
       stopListening();
     };
   }, [loadOrganization]);

@@ -30,6 +30,12 @@ export interface OrganizationResolutionPorts {
    * farm, nor has a book of theirs claimed by one, without choosing to.
    */
   chooseInvitation(invitations: readonly TeamInvitation[]): Promise<InvitationAnswer>;
+  /**
+   * Aborted when the gate that started resolving went away (a sign-out, another user): the
+   * resolution then stops at its next step and never sets that user's organisation, which would
+   * otherwise open the first person's book under the next person's gate.
+   */
+  signal?: AbortSignal;
 }
 
 export interface ResolvedOrganization {
@@ -70,6 +76,7 @@ async function joinByInvitation(user: CloudAuthUser, ports: OrganizationResoluti
     const invitations = await backend.listMyInvitations();
     if (invitations.length === 0) return null;
     const answer = await ports.chooseInvitation(invitations);
+    ports.signal?.throwIfAborted();
     if (!answer.accept) {
       await backend.declineInvitation(answer.organizationId);
       continue;
@@ -103,23 +110,35 @@ async function createFromMetadata(user: CloudAuthUser, backend: CloudBackend): P
  * anything fails, so no book of another organisation shows.
  */
 export async function resolveOrganization(user: CloudAuthUser, ports: OrganizationResolutionPorts): Promise<ResolvedOrganization> {
+  const { signal } = ports;
+  signal?.throwIfAborted();
   ports.setOrganizationContext(null, null);
   const found =
     (await findMembership(user, ports.backend)) ??
     (await joinByInvitation(user, ports)) ??
     (await createFromMetadata(user, ports.backend));
+  signal?.throwIfAborted();
   ports.setOrganizationContext(found.organizationId, found.role);
   try {
-    if (found.role !== 'owner') await ports.book.clearFinanceEntriesForNonOwner();
+    // Checked right before each call: a store call goes to the book of the context it is made in,
+    // and once the gate is gone that may be the next person's.
+    if (found.role !== 'owner') {
+      signal?.throwIfAborted();
+      await ports.book.clearFinanceEntriesForNonOwner();
+    }
     if (found.name !== '') {
+      signal?.throwIfAborted();
       const local = (await ports.book.getSettings()).organization_name?.trim() ?? '';
       if (local === '' || local === OLD_DEFAULT_ORGANIZATION_NAME) {
+        signal?.throwIfAborted();
         await ports.book.saveSettings({ organization_name: found.name });
       }
     }
+    signal?.throwIfAborted();
     ports.startCloudBackup();
   } catch (error) {
-    ports.setOrganizationContext(null, null);
+    // A gate that went away leaves the context to whoever holds it now.
+    if (!signal?.aborted) ports.setOrganizationContext(null, null);
     throw error;
   }
   return { organizationId: found.organizationId, role: found.role };

@@ -655,4 +655,6 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   Staff: 'स्टाफ़',
   Accept: 'स्वीकार करें',
   Decline: 'अस्वीकार करें',
+  'Decline this invitation?': 'यह आमंत्रण अस्वीकार करें?',
+  'If you change your mind, {farm} will have to invite you again.': 'अगर आपका मन बदले, तो {farm} को आपको फिर से आमंत्रित करना होगा।',
 };

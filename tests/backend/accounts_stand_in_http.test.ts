@@ -87,6 +87,11 @@ describe('the cloud stand-in through supabase-js', () => {
     expect(await port.select('org_memberships', 'org_id, role', { eq: ['user_id', verified.data.user!.id] })).toEqual([{ org_id: org, role: 'staff' }]);
     await expect(port.acceptInvitation('6f1c2a4e-0b7d-4c59-9a51-3d2e8f7a1b00')).rejects.toMatchObject({ code: 'P0002' });
 
+    // Linking a phone to an e-mail account: the code sent to the new number confirms it.
+    expect((await owner.auth.updateUser({ phone: '+919812345678' })).error).toBeNull();
+    const linked = await owner.auth.verifyOtp({ phone: '+919812345678', token: cloud.auth.codeFor('+919812345678'), type: 'phone_change' });
+    expect(linked.data.user?.phone).toBe('919812345678');
+
     // Signed out, the same client's calls run as nobody.
     await staff.auth.signOut();
     await expect(port.listMyInvitations()).rejects.toThrow();

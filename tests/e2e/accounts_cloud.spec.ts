@@ -4,7 +4,7 @@
 // security (on PostgreSQL when PELURNA_TEST_DATABASE_URL is set, else PGlite).
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
-import { createBackendDatabase, type SqlConnection } from '../backend/backend_harness';
+import { addUser, createBackendDatabase, rpc, userCaller, type SqlConnection } from '../backend/backend_harness';
 import { expectNoSeriousAxeViolations } from '../support/axe_check';
 import { expectNoEnglish } from '../support/untranslated_text';
 import { HERD, seedHerd } from '../support/browser_farm';
@@ -40,28 +40,55 @@ async function phone(browser: Browser, locale = 'en-IN'): Promise<{ context: Bro
 }
 
 /** Signs up by e-mail and opens the confirmation link on the phone, as the person does from their mail. */
-async function signUpByEmail(page: Page, email: string, metadata: Record<string, unknown>): Promise<void> {
-  await cloud.auth.signUpWithEmail(email, 'cow-shed-2024', metadata, `${app.url}/login-callback`);
-  const token = cloud.auth.linkFor(email, 'signup');
-  await page.goto(`${CLOUD_PROJECT_URL}/auth/v1/verify?token=${token}&type=signup`);
+/** A query of the test's own, run between the stand-in's requests. */
+function sql(query: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return cloud.exclusive(async () => (await db.query(query, params)).rows);
 }
 
-async function callAsPage<T>(page: Page, procedure: string, args: Record<string, unknown>): Promise<T> {
+/** Opens the newest e-mail link to this address on the phone, as the person does from their mail. */
+async function openEmailLink(page: Page, email: string, type: 'signup' | 'recovery'): Promise<void> {
+  await page.goto(`${CLOUD_PROJECT_URL}/auth/v1/verify?token=${cloud.auth.linkFor(email, type)}&type=${type}`);
+}
+
+/** Creates an account by e-mail on the account screen, then opens the confirmation link. */
+async function signUpByEmail(page: Page, email: string, farmName: string): Promise<void> {
+  await page.goto(app.url);
+  await expect(page.getByRole('heading', { name: 'Pelurna account' })).toBeVisible();
+  await page.getByTestId('account-organization-name').fill(farmName);
+  await page.getByTestId('account-email').fill(email);
+  await page.getByTestId('account-password').fill('cow-shed-2024');
+  await page.getByTestId('account-submit').click();
+  await expect(page.getByTestId('account-message')).toHaveText('Check your email and confirm your address. Then return here and sign in.');
+  await openEmailLink(page, email, 'signup');
+}
+
+/** Signs in with a one-time code by SMS on the account screen. */
+async function signInByPhone(page: Page, phone: string): Promise<void> {
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Use phone OTP instead' }).click();
+  await page.getByTestId('account-phone').fill(phone);
+  await page.getByTestId('account-submit').click();
+  await expect(page.getByTestId('account-message')).toHaveText('A 6-digit code was sent by SMS. Enter it below.');
+  await page.getByTestId('account-code').fill(cloud.auth.codeFor(phone));
+  await page.getByTestId('account-submit').click();
+}
+
+/** What the page's session may read of a table of the organisation, asked as the app's client asks. */
+async function selectAsPage(page: Page, table: string, org: string): Promise<unknown[]> {
   const session = await pageSession(page);
   if (session == null) throw new Error('The page has no session.');
-  const response = await fetch(`${cloud.url}/rest/v1/rpc/${procedure}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(args),
+  const response = await fetch(`${cloud.url}/rest/v1/${table}?select=device_id&org_id=eq.${org}`, {
+    headers: { authorization: `Bearer ${session.access_token}` },
   });
-  return (await response.json()) as T;
+  return (await response.json()) as unknown[];
 }
 
-async function organizationOf(email: string): Promise<{ org_id: string; role: string; name: string } | undefined> {
-  const { rows } = await db.query(
+async function organizationOf(contact: { email: string } | { phone: string }): Promise<{ org_id: string; role: string; name: string } | undefined> {
+  const [column, value] = 'email' in contact ? ['lower(u.email)', contact.email] : ['u.phone', contact.phone];
+  const rows = await sql(
     `select m.org_id, m.role, o.name from public.org_memberships m join public.organizations o on o.id = m.org_id
-     join auth.users u on u.id = m.user_id where lower(u.email) = $1`,
-    [email],
+     join auth.users u on u.id = m.user_id where ${column} = $1`,
+    [value],
   );
   return rows[0] as { org_id: string; role: string; name: string } | undefined;
 }
@@ -78,56 +105,88 @@ async function addMilk(page: Page, animal: string, litres: string): Promise<void
 }
 
 test.describe('the team with the cloud', () => {
-  test('the owner signs up, invites staff, who accepts on their phone, records milk, and it reaches the owner', async ({ browser }) => {
+  test('the owner signs up, adds staff, who signs in on their phone, accepts, records milk, and it reaches the owner', async ({ browser }) => {
     test.setTimeout(180_000);
     const owner = await phone(browser);
-    await signUpByEmail(owner.page, 'owner@gopal.example', { organization_name: 'Gopal Pelurna' });
-    await expect(owner.page.getByTestId('greeting')).toBeVisible();
-    expect(await organizationOf('owner@gopal.example')).toMatchObject({ role: 'owner', name: 'Gopal Pelurna' });
-    const org = (await organizationOf('owner@gopal.example'))!.org_id;
+    await signUpByEmail(owner.page, 'owner@gopal.example', 'Gopal Pelurna');
+    await expect(owner.page.getByTestId('organization-name')).toHaveText('Gopal Pelurna');
+    expect(await organizationOf({ email: 'owner@gopal.example' })).toMatchObject({ role: 'owner', name: 'Gopal Pelurna' });
+    const org = (await organizationOf({ email: 'owner@gopal.example' }))!.org_id;
     await seedHerd(owner.page);
     await owner.page.evaluate(async () => {
       const { animalStore, FinanceEntry } = window.__pelurnaStores!;
       await animalStore.addFinanceEntry(new FinanceEntry({ kind: 'Income', category: 'Milk sale', amount: 900, notes: '', recordedAt: new Date() }));
     });
-    await expect.poll(async () => (await db.query('select 1 from public.org_device_backups where org_id = $1', [org])).rows.length).toBe(1);
+    await expect.poll(async () => (await sql('select 1 from public.org_device_backups where org_id = $1', [org])).length).toBe(1);
 
-    expect(await callAsPage(owner.page, 'add_org_member_by_email', { p_org_id: org, p_email: 'ravi@staff.example', p_role: 'staff' })).toBe('invite_pending');
+    await owner.page.getByRole('button', { name: 'Settings' }).click();
+    await owner.page.getByTestId('settings-manage-team').click();
+    await owner.page.getByTestId('team-add-member').click();
+    await owner.page.getByTestId('team-contact').fill('98765 43210');
+    await owner.page.getByTestId('team-add').click();
+    await expect(owner.page.getByRole('heading', { name: 'Team access' })).toBeVisible();
+    await expect(owner.page.getByTestId('team-member').nth(1)).toContainText('+919876543210');
+    await expect(owner.page.getByTestId('team-member').nth(1)).toContainText('Waiting for phone/email verification');
+
+    // Another farm invites the same person, who will decline it.
+    const otherOrg = await cloud.exclusive(async () => {
+      const otherOwner = await addUser(db, { email: 'owner@nandi.example', emailConfirmed: true });
+      const [created] = await rpc(db, userCaller(otherOwner), 'create_organization', { p_name: 'Nandi Goshala' });
+      await rpc(db, userCaller(otherOwner), 'add_org_member_by_phone', { p_org_id: created.create_organization, p_phone: '+919876543210', p_role: 'staff' });
+      return String(created.create_organization);
+    });
 
     // The invited person signs up on their own phone: nothing is joined until they accept.
     const staff = await phone(browser);
-    await signUpByEmail(staff.page, 'ravi@staff.example', {});
+    await signInByPhone(staff.page, '+91 98765 43210');
     const choice = staff.page.getByRole('main');
     await expect(choice.getByRole('heading', { name: 'Gopal Pelurna' })).toBeVisible();
-    await expect(choice).toContainText('Invited ravi@staff.example as Staff.');
-    expect(await organizationOf('ravi@staff.example')).toBeUndefined();
+    await expect(choice.getByRole('heading', { name: 'Nandi Goshala' })).toBeVisible();
+    await expect(choice.getByRole('region', { name: 'Gopal Pelurna' })).toContainText('Invited +919876543210 as Staff.');
+    expect(await organizationOf({ phone: '919876543210' })).toBeUndefined();
     await expectNoSeriousAxeViolations(staff.page, 'invitation (en)');
     for (const [language, accept] of [['te', 'అంగీకరించు'], ['hi', 'स्वीकार करें']] as const) {
       await staff.page.evaluate((code) => localStorage.setItem('pelurna.interfaceLanguage', code), language);
       await staff.page.reload();
-      await expect(staff.page.getByRole('button', { name: accept, exact: true })).toBeVisible();
-      await expectNoEnglish(staff.page.getByRole('main'), `invitation (${language})`, ['Gopal', 'ravi', 'staff', 'example']);
+      await expect(staff.page.getByRole('button', { name: accept, exact: true })).toHaveCount(2);
+      await expectNoEnglish(staff.page.getByRole('main'), `invitation (${language})`, ['Gopal', 'Nandi', 'Goshala']);
       await expectNoSeriousAxeViolations(staff.page, `invitation (${language})`);
+      await staff.page.getByRole('region', { name: 'Nandi Goshala' }).getByRole('button').nth(1).click();
+      const asked = staff.page.getByRole('dialog');
+      await expectNoEnglish(asked, `decline question (${language})`, ['Nandi', 'Goshala']);
+      await expectNoSeriousAxeViolations(staff.page, `decline question (${language})`);
+      await asked.getByRole('button').first().click();
+      await expect(asked).toHaveCount(0);
     }
     await staff.page.evaluate(() => localStorage.setItem('pelurna.interfaceLanguage', 'en'));
     await staff.page.reload();
-    await staff.page.getByRole('button', { name: 'Accept' }).click();
+    const nandi = staff.page.getByRole('region', { name: 'Nandi Goshala' });
+    await nandi.getByRole('button', { name: 'Decline' }).click();
+    const question = staff.page.getByRole('dialog', { name: 'Decline this invitation?' });
+    await expect(question).toContainText('Nandi Goshala will have to invite you again');
+    await expectNoSeriousAxeViolations(staff.page, 'decline question (en)');
+    await question.getByRole('button', { name: 'Decline' }).click();
+    await expect(nandi).toHaveCount(0);
+    expect(await sql('select 1 from public.org_invites where org_id = $1', [otherOrg])).toEqual([]);
+    await staff.page.getByRole('region', { name: 'Gopal Pelurna' }).getByRole('button', { name: 'Accept' }).click();
 
-    await expect(staff.page.getByTestId('greeting')).toBeVisible();
-    expect(await organizationOf('ravi@staff.example')).toMatchObject({ org_id: org, role: 'staff' });
-    // The owner's herd arrives with the first sync.
+    await expect(staff.page.getByTestId('organization-name')).toHaveText('Gopal Pelurna');
+    expect(await organizationOf({ phone: '919876543210' })).toMatchObject({ org_id: org, role: 'staff' });
+    // The owner's herd arrives with the first sync; the private rows with the money book stay the owner's.
     await expect
       .poll(async () => staff.page.evaluate(async () => (await window.__pelurnaStores!.animalStore.getAnimals()).length))
       .toBe(HERD.length);
+    expect(await selectAsPage(owner.page, 'org_private_device_backups', org)).toHaveLength(1);
+    expect(await selectAsPage(staff.page, 'org_private_device_backups', org)).toEqual([]);
 
     await addMilk(staff.page, 'Lakshmi • G-1', '4.5');
     // The entry goes out as a staff change (or in a team row, the first time a phone sends).
     await expect
-      .poll(async () => (await db.query(
+      .poll(async () => (await sql(
         `select 1 from public.org_staff_device_entries where org_id = $1
          union all select 1 from public.org_record_changes where org_id = $1 and scope = 'staff'`,
         [org],
-      )).rows.length)
+      )).length)
       .toBe(1);
 
     // The owner's next sync (here: opening the app again) brings the staff member's milk.

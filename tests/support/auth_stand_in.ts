@@ -107,6 +107,7 @@ export class AuthStandIn {
   private readonly secret = randomBytes(32);
   private readonly passwords = new Map<string, string>();
   private readonly smsCodes = new Map<string, { code: string; until: number }>();
+  private readonly phoneChanges = new Map<string, { phone: string; code: string; until: number }>();
   private readonly links = new Map<string, { userId: string; type: 'signup' | 'recovery'; redirectTo: string | null }>();
   private readonly refreshTokens = new Map<string, { userId: string; sessionId: string }>();
   private readonly endedSessions = new Set<string>();
@@ -232,9 +233,20 @@ export class AuthStandIn {
     return this.userJson(user);
   }
 
-  /** Changes the password (a recovery) or the metadata of the token's account. */
-  async updateUser(token: string, changes: { password?: unknown; data?: unknown }): Promise<AuthUserJson> {
+  /**
+   * Changes the password (a recovery) or the metadata of the token's account; a new phone number
+   * is only asked for: its code (in the outbox) confirms it through verifyPhoneChange.
+   */
+  async updateUser(token: string, changes: { password?: unknown; data?: unknown; phone?: unknown }): Promise<AuthUserJson> {
     const user = await this.userOfToken(token);
+    if (typeof changes.phone === 'string') {
+      const digits = storedPhone(changes.phone);
+      const holder = await this.findUser('phone', digits);
+      if (holder != null && holder.id !== user.id) throw new AuthStandInError(422, 'phone_exists', 'Phone number already registered by another user');
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      this.phoneChanges.set(user.id, { phone: digits, code, until: Date.now() + CODE_SECONDS * 1000 });
+      this.outbox.push({ kind: 'sms', to: `+${digits}`, code });
+    }
     if (typeof changes.password === 'string') {
       if (changes.password.length < 6) throw new AuthStandInError(422, 'weak_password', 'Password should be at least 6 characters.');
       this.passwords.set(user.id, hashPassword(changes.password));
@@ -246,6 +258,17 @@ export class AuthStandIn {
       ]);
     }
     return this.userOfToken(token);
+  }
+
+  /** The code sent to a new phone number confirms it as the account's phone (found by the number and code, as the service does). */
+  async verifyPhoneChange(phone: string, code: string): Promise<AuthSessionJson> {
+    const digits = storedPhone(phone);
+    const found = [...this.phoneChanges].find(([, pending]) => pending.phone === digits && pending.code === code.trim() && pending.until >= Date.now());
+    if (found == null) throw new AuthStandInError(403, 'otp_expired', 'Token has expired or is invalid');
+    const [userId] = found;
+    this.phoneChanges.delete(userId);
+    await this.db.query('update auth.users set phone = $2, phone_confirmed_at = now(), updated_at = now() where id = $1', [userId, digits]);
+    return this.newSession(userId);
   }
 
   signOut(token: string): void {

@@ -26,6 +26,11 @@ export interface CloudStandIn {
   readonly invitationMails: InvitationMail[];
   /** Every request, as "METHOD /path". */
   readonly requests: string[];
+  /**
+   * Runs a test's own work on the database between requests: every request is a transaction on
+   * the one connection, with the caller's role set for it, and nothing else may run inside it.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -126,7 +131,8 @@ export async function startCloudStandIn(db: SqlConnection, options: { siteUrl: s
         return json(200, { message_id: 'stand-in' });
       }
       case 'POST /verify': {
-        if (fields.type !== 'sms' && fields.type !== 'phone_change') return json(400, { code: 400, error_code: 'validation_failed', msg: 'Only SMS codes are verified here.' });
+        if (fields.type === 'phone_change') return json(200, await auth.verifyPhoneChange(text(fields.phone) ?? '', text(fields.token) ?? ''));
+        if (fields.type !== 'sms') return json(400, { code: 400, error_code: 'validation_failed', msg: 'Only SMS codes are verified here.' });
         return json(200, await auth.verifySmsCode(text(fields.phone) ?? '', text(fields.token) ?? ''));
       }
       case 'GET /verify': {
@@ -341,6 +347,7 @@ export async function startCloudStandIn(db: SqlConnection, options: { siteUrl: s
     objects,
     invitationMails,
     requests,
+    exclusive: oneAtATime,
     close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
   };
 }

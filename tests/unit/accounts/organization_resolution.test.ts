@@ -195,3 +195,56 @@ describe('an invitation waiting for the signed-in user', () => {
     expect(f.context()).toEqual([null, null]);
   });
 });
+
+describe('a resolution whose gate went away (a sign-out, another person signing in)', () => {
+  type Fixture = ReturnType<typeof fixture>;
+  const cases: { when: string; membership: 'staff' | 'owner' | null; arrange(f: Fixture, leave: () => void): void }[] = [
+    {
+      when: 'while the membership is looked up',
+      membership: 'staff',
+      arrange: (f, leave) => {
+        f.backend.gate = (kind, target) => {
+          if (kind === 'select' && target === 'org_memberships') leave();
+        };
+      },
+    },
+    {
+      when: 'while the invitations are shown',
+      membership: null,
+      arrange: (f, leave) => {
+        f.backend.invitations = [invitation('org-a', 'Owner Farm')];
+        f.ports.chooseInvitation = async () => {
+          leave();
+          return { organizationId: 'org-a', accept: true };
+        };
+      },
+    },
+    {
+      when: 'while the book is read',
+      membership: 'owner',
+      arrange: (f, leave) => {
+        const read = f.ports.book.getSettings;
+        f.ports.book.getSettings = () => {
+          leave();
+          return read();
+        };
+      },
+    },
+  ];
+
+  it.each(cases)('$when sets no organisation of its own, joins nothing and leaves the next person\u2019s context', async ({ membership, arrange }) => {
+    const f = fixture(membership ? { membership: { org: 'org-a', role: membership, name: 'Owner Farm' } } : {});
+    const gone = new AbortController();
+    f.ports.signal = gone.signal;
+    const setContext = f.ports.setOrganizationContext;
+    arrange(f, () => {
+      setContext('org-next', 'owner');
+      gone.abort();
+    });
+    await expect(resolveOrganization(user(), f.ports)).rejects.toThrow();
+    expect(f.context()).toEqual(['org-next', 'owner']);
+    expect(f.events).toEqual([]);
+    expect(f.settings.organization_name).toBeUndefined();
+    if (!membership) expect(f.backend.rows('org_memberships')).toEqual([]);
+  });
+});
