@@ -205,10 +205,13 @@ export function AccountPage({ onContinueOffline, auth: givenAuth }: AccountPageP
         if (phone != null && smsWait === 0) await sendSmsCode(phone, false);
         return;
       case 'createAccount':
+        if (confirmationWait > 0) return;
         await request(
           async (auth) => {
             const { signedIn } = await auth.signUpWithEmail(email, fields.password, newAccountDetails(mode, fields) ?? { organizationName: null });
             if (signedIn) return null;
+            // A confirmation e-mail went out: another one waits its interval, here and on the resend link.
+            throttle('confirmationEmail', afterSending(Date.now()));
             return {
               text: () =>
                 appText(
@@ -218,7 +221,10 @@ export function AccountPage({ onContinueOffline, auth: givenAuth }: AccountPageP
               info: true,
             };
           },
-          (error) => failureMessage(error, connectionFailure),
+          (error) => {
+            if (isRateLimited(error)) throttle('confirmationEmail', afterSending(Date.now()));
+            return failureMessage(error, connectionFailure);
+          },
         );
         return;
       case 'signIn':
@@ -317,7 +323,7 @@ export function AccountPage({ onContinueOffline, auth: givenAuth }: AccountPageP
         return appText('Sign in', 'సైన్ ఇన్');
     }
   })();
-  const submitWait = action === 'sendCode' ? smsWait : action === 'verifyCode' || action === 'signIn' ? attemptWait : 0;
+  const submitWait = action === 'sendCode' ? smsWait : action === 'createAccount' ? confirmationWait : attemptWait;
 
   const waitText = (seconds: number) => appText('Wait {time}', '{time} ఆగండి', { time: countdownText(seconds) });
 

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { appTextFor, type AppLanguage } from '../core/app_localization';
 import { currentOrganizationId, isOrganizationStaff } from '../core/organization_context_io';
 import { isSupabaseConfigured } from '../core/supabase_config';
+import { SettingsHeading } from '../reports/settings_heading';
 import { registerSettingsSection, type SettingsSectionProps } from '../reports/settings_sections';
 import { cloudAuthOrNull } from './cloud_auth';
 import { signOutOfCloud } from './sign_out';
@@ -24,18 +25,10 @@ export async function openTeamManagement(language: AppLanguage): Promise<void> {
   await openTeamManagementPage(organizationId, language);
 }
 
-function SectionHeading({ children }: { children: string }) {
-  return (
-    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mt: 3, mb: 1 }}>
-      {children}
-    </Typography>
-  );
-}
-
 function SignInMethodsSection({ pageLanguage }: SettingsSectionProps) {
   return (
     <>
-      <SectionHeading>{appTextFor(pageLanguage, 'Sign-in methods', 'సైన్ ఇన్ విధానాలు')}</SectionHeading>
+      <SettingsHeading>{appTextFor(pageLanguage, 'Sign-in methods', 'సైన్ ఇన్ విధానాలు')}</SettingsHeading>
       <SignInMethodsCard />
     </>
   );
@@ -44,7 +37,7 @@ function SignInMethodsSection({ pageLanguage }: SettingsSectionProps) {
 function TeamAccessSection({ pageLanguage }: SettingsSectionProps) {
   return (
     <>
-      <SectionHeading>{appTextFor(pageLanguage, 'Team access', 'బృంద ప్రాప్యత')}</SectionHeading>
+      <SettingsHeading>{appTextFor(pageLanguage, 'Team access', 'బృంద ప్రాప్యత')}</SettingsHeading>
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
         {appTextFor(pageLanguage, 'Owners can add staff and manage their roles.', 'యజమానులు సిబ్బందిని చేర్చి వారి పాత్రలను నిర్వహించవచ్చు.')}
       </Typography>

@@ -37,6 +37,10 @@ test.describe('accounts', () => {
       if (language !== 'en') await expectNoEnglish(page.locator('#root'), `account screen (${language})`, OTP_WORDS);
     }
     await chooseAccountLanguage(page, 'en');
+    await page.getByTestId('account-privacy').click();
+    await expect(page.getByRole('heading', { name: 'Privacy & data' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Pelurna account' })).toBeVisible();
 
     await page.getByTestId('account-email').fill('ravi@example.in');
     await page.getByTestId('account-password').fill('short');
@@ -50,8 +54,8 @@ test.describe('accounts', () => {
     await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
     await page.getByTestId('account-submit').click();
     await expect(page.getByTestId('account-message')).toHaveText('This email is not confirmed yet. Open the confirmation email, or use Resend link below.');
-    await page.getByRole('button', { name: 'Email not confirmed? Resend link' }).click();
-    await expect(page.getByTestId('account-resend-confirmation')).toHaveText(/^Link sent\. Send again in 1:00|0:5\d$/);
+    // The confirmation e-mail of the sign-up went out just now: the resend waits its minute.
+    await expect(page.getByTestId('account-resend-confirmation')).toHaveText(/^Link sent\. Send again in (1:00|0:5\d)$/);
     await expect(page.getByTestId('account-resend-confirmation')).toBeDisabled();
     for (const language of ['te', 'hi'] as const) {
       await chooseAccountLanguage(page, language);

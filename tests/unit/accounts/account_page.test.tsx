@@ -114,6 +114,10 @@ describe('the account screen', () => {
     await act(async () => fireEvent.click(screen.getByTestId('account-submit')));
     expect(auth.calls).toEqual([['signUpWithEmail', 'ravi@example.in', 'Pasture 2026', { organizationName: null }]]);
     expect(message()).toBe('Check your email and confirm your address. Then return here and sign in.');
+    // Another confirmation e-mail waits its minute.
+    const submit = screen.getByTestId('account-submit') as HTMLButtonElement;
+    expect(submit.textContent).toMatch(/^Create account · Wait (1:00|0:5\d)$/);
+    expect(submit.disabled).toBe(true);
   });
 
   it('sends a reset link only for a typed e-mail, then waits before sending another', async () => {
