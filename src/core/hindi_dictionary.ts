@@ -627,6 +627,7 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Export PDF': 'PDF निर्यात करें',
   'Export Excel': 'Excel निर्यात करें',
   'Exporting…': 'निर्यात हो रहा है…',
+  'Writing the PDF: {done} of {total} records…': 'PDF बन रही है: {total} में से {done} रिकॉर्ड…',
   'Could not create the export file. Please try again.': 'निर्यात फ़ाइल नहीं बन सकी। कृपया फिर से कोशिश करें।',
   'This file contains your pelurna records.': 'इस फ़ाइल में आपके पेलुर्ना रिकॉर्ड हैं।',
   'Pelurna data export': 'पेलुर्ना डेटा निर्यात',

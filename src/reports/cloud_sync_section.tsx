@@ -52,7 +52,7 @@ function SyncStatus({ pageLanguage }: { pageLanguage: AppLanguage }) {
       </Typography>
       {lastError == null ? null : (
         <Typography variant="body2" color="error" data-testid="cloud-sync-failed">
-          {appText('The latest cloud sync failed. Tap Sync now to retry.', 'తాజా క్లౌడ్ సింక్ విఫలమైంది. మళ్లీ ప్రయత్నించడానికి ఇప్పుడే సింక్ చేయండి నొక్కండి.')}
+          {appText('The latest cloud sync failed. Tap Sync now to retry.', 'తాజా క్లౌడ్ సింక్ విఫలమైంది. మళ్లీ ప్రయత్నించడానికి ఇప్పుడే సింక్ నొక్కండి.')}
         </Typography>
       )}
       {changesText == null ? null : (
@@ -249,7 +249,7 @@ export function CloudSyncSection({ pageLanguage, isShown }: SettingsSectionProps
           sx={{ minHeight: 48 }}
           data-testid="cloud-sync-now"
         >
-          {busy === 'syncing' ? appText('Syncing…', 'సింక్ అవుతోంది…') : appText('Sync now', 'ఇప్పుడే సింక్ చేయండి')}
+          {busy === 'syncing' ? appText('Syncing…', 'సింక్ అవుతోంది…') : appText('Sync now', 'ఇప్పుడే సింక్')}
         </BusyButton>
         <BusyButton
           busy={busy === 'merging'}

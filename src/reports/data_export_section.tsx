@@ -1,7 +1,9 @@
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
@@ -9,6 +11,9 @@ import { appText, appTextFor, type AppLanguage } from '../core/app_localization'
 import { recordError } from '../core/error_log';
 import { showSnackbar } from '../core/navigation';
 import { SettingsHeading } from './settings_heading';
+
+/** A PDF of this many records or more shows how far it is. */
+const LONG_EXPORT_RECORDS = 2000;
 
 export interface DataExportSectionProps {
   /** The organisation name as typed on the settings screen, saved or not. */
@@ -20,6 +25,7 @@ export interface DataExportSectionProps {
 /** "Data export": every record of the phone as a PDF or a workbook, handed to the share sheet. */
 export function DataExportSection({ organizationName, pageLanguage, isShown }: DataExportSectionProps) {
   const [exporting, setExporting] = useState<'pdf' | 'xlsx' | null>(null);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const running = useRef(false);
 
   const exportAs = async (pdf: boolean) => {
@@ -28,7 +34,16 @@ export function DataExportSection({ organizationName, pageLanguage, isShown }: D
     setExporting(pdf ? 'pdf' : 'xlsx');
     try {
       const { exportRecords } = await import('./records_export');
-      await exportRecords({ pdf, organizationName, pageLanguage, isShown });
+      await exportRecords({
+        pdf,
+        organizationName,
+        pageLanguage,
+        isShown,
+        // A long book takes minutes on a phone: say how far the PDF is.
+        onProgress: (done, total) => {
+          if (isShown() && total >= LONG_EXPORT_RECORDS) setProgress({ done, total });
+        },
+      });
     } catch (error) {
       recordError('settings: exporting the records', error);
       if (isShown()) {
@@ -39,7 +54,10 @@ export function DataExportSection({ organizationName, pageLanguage, isShown }: D
       }
     } finally {
       running.current = false;
-      if (isShown()) setExporting(null);
+      if (isShown()) {
+        setExporting(null);
+        setProgress(null);
+      }
     }
   };
 
@@ -74,6 +92,14 @@ export function DataExportSection({ organizationName, pageLanguage, isShown }: D
           {appText('Export Excel', 'Excel ఎగుమతి')}
         </Button>
       </Stack>
+      {progress == null ? null : (
+        <Box sx={{ mt: 1.5 }} data-testid="settings-export-progress">
+          <Typography variant="body2" id="settings-export-progress-label">
+            {appText('Writing the PDF: {done} of {total} records…', 'PDF తయారవుతోంది: {total}లో {done} రికార్డులు…', progress)}
+          </Typography>
+          <LinearProgress variant="determinate" value={(100 * progress.done) / progress.total} aria-labelledby="settings-export-progress-label" />
+        </Box>
+      )}
     </section>
   );
 }

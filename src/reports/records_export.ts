@@ -27,6 +27,8 @@ export interface RecordsExportRequest {
   readonly isShown: () => boolean;
   /** The PDF's fonts; the browser fetches the files the app ships. */
   readonly pdfFonts?: PdfFontLoader;
+  /** Records written to the PDF so far and in all, every few pages of a long PDF. */
+  readonly onProgress?: (done: number, total: number) => void;
 }
 
 async function browserFonts(): Promise<PdfFontLoader> {
@@ -38,13 +40,13 @@ async function browserFonts(): Promise<PdfFontLoader> {
  * Builds the PDF or the workbook of every record and hands it to the share sheet. The writers are
  * loaded on demand. Throws when reading, building, writing or sharing fails.
  */
-export async function exportRecords({ pdf, organizationName, pageLanguage, isShown, pdfFonts }: RecordsExportRequest): Promise<void> {
+export async function exportRecords({ pdf, organizationName, pageLanguage, isShown, pdfFonts, onProgress }: RecordsExportRequest): Promise<void> {
   const data = await collectExportData(organizationName);
   const now = new Date();
   let bytes: Uint8Array;
   if (pdf) {
     const [{ createPdfExport }, fonts] = await Promise.all([import('./records_export_pdf'), pdfFonts ?? browserFonts()]);
-    bytes = await createPdfExport(data, fonts);
+    bytes = await createPdfExport(data, fonts, onProgress);
   } else {
     const { createExcelExport } = await import('./records_export_workbook');
     bytes = await createExcelExport(data);

@@ -1,7 +1,7 @@
 import type { PdfFontLoader } from './pdf_fonts';
 import { loadPdfMake } from './pdf_writer';
 import { EXPORT_SECTIONS, exportValueText, isRealColumn, rowValues, sectionHeader, type ExportData, type ExportSection } from './records_export_data';
-import { StreamedPdf, type PageDocumentClass, type StreamTable } from './records_export_pdf_pages';
+import { StreamedPdf, type PageDocumentClass, type PdfProgress, type StreamTable } from './records_export_pdf_pages';
 
 /** A4 landscape in points, with 2 cm margins on every side. */
 export const RECORDS_PDF_PAGE = { width: 841.89, height: 595.28, margin: 56.69 } as const;
@@ -37,10 +37,11 @@ function sectionTable(data: ExportData, section: ExportSection): StreamTable {
  * The records as a PDF: the farm's name, the export's line and time, then one table per section,
  * flowing over as many pages as needed.
  */
-export async function createPdfExport(data: ExportData, fonts: PdfFontLoader): Promise<Uint8Array> {
+export async function createPdfExport(data: ExportData, fonts: PdfFontLoader, report?: PdfProgress): Promise<Uint8Array> {
   const [DocumentClass, files] = await Promise.all([pageDocumentClass(fonts), fonts()]);
   const name = data.organization_name === '' ? 'Pelurna' : data.organization_name;
-  const pdf = new StreamedPdf(DocumentClass, files, RECORDS_PDF_PAGE, `${name} · Records export`);
+  const rowsTotal = EXPORT_SECTIONS.reduce((sum, section) => sum + (data[section.key]?.length ?? 0), 0);
+  const pdf = new StreamedPdf(DocumentClass, files, RECORDS_PDF_PAGE, `${name} · Records export`, { rowsTotal, report });
   await pdf.paragraph(name, { size: 20, bold: true, spaceAfter: 2 });
   await pdf.paragraph('Pelurna & Dairy Manager — Records export');
   await pdf.paragraph(`Created: ${data.created_at}`);

@@ -36,6 +36,9 @@ export interface PageGeometry {
   readonly margin: number;
 }
 
+/** Rows set so far and in all, reported at each page. */
+export type PdfProgress = (rowsDone: number, rowsTotal: number) => void;
+
 export interface StreamTable {
   readonly header: readonly string[];
   /** The body's rows, each as many texts as the header. */
@@ -72,8 +75,15 @@ export class StreamedPdf {
   private y = 0;
   private pagesSincePause = 0;
   private readonly lineHeights = new Map<string, number>();
+  private rowsDone = 0;
 
-  constructor(DocumentClass: PageDocumentClass, fonts: PdfFontFiles, private readonly page: PageGeometry, title: string) {
+  constructor(
+    DocumentClass: PageDocumentClass,
+    fonts: PdfFontFiles,
+    private readonly page: PageGeometry,
+    title: string,
+    private readonly progress: { readonly rowsTotal: number; readonly report?: PdfProgress } = { rowsTotal: 0 },
+  ) {
     this.doc = new DocumentClass({
       size: [page.width, page.height],
       margins: { top: page.margin, bottom: page.margin, left: page.margin, right: page.margin },
@@ -126,6 +136,7 @@ export class StreamedPdf {
   private async breathe(): Promise<void> {
     if (this.pagesSincePause < PAGES_PER_PAUSE) return;
     this.pagesSincePause = 0;
+    this.progress.report?.(this.rowsDone, this.progress.rowsTotal);
     await pause();
   }
 
@@ -225,6 +236,7 @@ export class StreamedPdf {
         this.drawRow(table.header, widths, true, headerHeight, 1);
       }
       this.drawRow(values, widths, false, height, 0.5);
+      this.rowsDone += 1;
     }
   }
 

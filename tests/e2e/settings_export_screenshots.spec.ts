@@ -25,7 +25,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 async function shootScrolling(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, page.viewportSize()!.height - 1);
   await page.waitForTimeout(400);
-  const region = page.locator('main').last().locator('xpath=../..');
+  const region = page.locator('main').last().locator('xpath=..');
   const { height } = page.viewportSize()!;
   const scrollHeight = await region.evaluate((element) => element.scrollHeight);
   for (let part = 0, y = 0; y < scrollHeight; part++, y += height - 120) {

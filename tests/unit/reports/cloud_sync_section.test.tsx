@@ -27,6 +27,8 @@ const CONTEXT: DashboardContext = {
   logoPath: null, animals: [], canEdit: true,
 };
 let cloud: MemoryCloudBackend;
+/** A run or a merge takes seconds on a busy machine. */
+const SLOW = { timeout: 15_000 };
 
 beforeEach(() => {
   cloud = new MemoryCloudBackend();
@@ -82,7 +84,7 @@ describe('the cloud sync section', () => {
     openScreen();
     expect(await screen.findByText('Cloud sync status is preparing.')).toBeTruthy();
     await user.click(screen.getByTestId('cloud-sync-now'));
-    expect(await screen.findByText('Your records were synced with your pelurna cloud account.')).toBeTruthy();
+    expect(await screen.findByText('Your records were synced with your pelurna cloud account.', {}, SLOW)).toBeTruthy();
     const synced = CloudBackupSync.lastSuccessfulBackup.value!;
     expect(screen.getByText(`Last cloud sync: ${syncTimeText(synced)}`)).toBeTruthy();
     expect(screen.getByText('Last sync: 0 records received, 1 sent.')).toBeTruthy();
@@ -90,7 +92,7 @@ describe('the cloud sync section', () => {
 
     cloud.offline = true;
     await user.click(screen.getByTestId('cloud-sync-now'));
-    expect(await screen.findByText('Cloud sync failed. Check your connection and try again.')).toBeTruthy();
+    expect(await screen.findByText('Cloud sync failed. Check your connection and try again.', {}, SLOW)).toBeTruthy();
     expect(screen.getByTestId('cloud-sync-failed').textContent).toBe('The latest cloud sync failed. Tap Sync now to retry.');
     expect(screen.getByText(`Last cloud sync: ${syncTimeText(synced)}`)).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('cloud-merge')).toHaveProperty('disabled', false));
@@ -115,7 +117,7 @@ describe('the cloud sync section', () => {
     await screen.findByRole('dialog', { name: 'Merge this backup?' });
     await user.click(screen.getByTestId('cloud-merge-confirm'));
     // One cow, one milk entry and the private row's finance entry.
-    expect(await screen.findByText('Merge complete. Added 3 records. Existing records were kept.')).toBeTruthy();
+    expect(await screen.findByText('Merge complete. Added 3 records. Existing records were kept.', {}, SLOW)).toBeTruthy();
     expect((await AnimalStore.instance.getAnimals()).map((animal) => animal.tag)).toEqual(['C-9']);
   });
 
@@ -145,7 +147,7 @@ describe('the cloud sync section', () => {
     setUp();
     openScreen();
     await user.click(await screen.findByTestId('cloud-merge'));
-    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByText(message, {}, SLOW)).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

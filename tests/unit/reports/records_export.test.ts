@@ -190,7 +190,11 @@ describe.skipIf(!poppler)('the PDF', () => {
     const milkEntries = Array.from({ length: 400 }, (_unused, index) => ({ id: index + 1, cow_name: `${TELUGU_NAME} • C-${index}`, litres: 5 + (index % 3) }));
     const data = exportDataFrom({ createdAt: new Date(2026, 2, 5), organizationName: 'Gokul', milkEntries, animalBook: {} });
     const file = nodePath.join(folder, 'records_long.pdf');
-    writeFileSync(file, await createPdfExport(data, loadNodePdfFonts));
+    const reported: Array<[number, number]> = [];
+    writeFileSync(file, await createPdfExport(data, loadNodePdfFonts, (done, total) => reported.push([done, total])));
+    // Progress every few pages, rising, out of every record of the six sections.
+    expect(reported.length).toBeGreaterThan(0);
+    expect(reported.every(([done, total], index) => total === 400 && done <= total && (index === 0 || done >= reported[index - 1][0]))).toBe(true);
     const pageCount = Number(/Pages:\s+(\d+)/.exec(run('pdfinfo', [file]))![1]);
     expect(pageCount).toBeGreaterThan(5);
     const pageText = (page: number) => run('pdftotext', ['-raw', '-f', String(page), '-l', String(page), file, '-']).replace(/\s+/g, ' ').trim();
