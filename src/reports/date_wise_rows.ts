@@ -1,6 +1,6 @@
 import { appText } from '../core/app_localization';
 import { formatOneDecimal } from '../core/formatting';
-import { healthCategoryLabel } from '../screens/labels';
+import { feedTypeLabel, financeCategoryLabel, healthCategoryLabel } from '../screens/labels';
 import type { AnimalHealthRecord, BreedingRecord, FeedEntry, FinanceEntry, PelurnaAnimal } from '../stores/record_types';
 import { entryDateLabel } from './report_date_label';
 import { feedScopeAnimal } from './report_metrics';
@@ -15,13 +15,12 @@ export interface RecordRowText {
 
 const joinParts = (parts: readonly string[]) => parts.filter((part) => part !== '').join(' · ');
 
-
-export function feedRowText(entry: FeedEntry, animals: readonly PelurnaAnimal[]): RecordRowText {
+export function feedRowText(entry: FeedEntry, animals: readonly PelurnaAnimal[], telugu: boolean): RecordRowText {
   const animal = feedScopeAnimal(entry, animals);
   const scope = animal === 'whole' ? appText('Whole pelurna', 'మొత్తం పెలుర్న') : animal ? `${animal.name} • ${animal.tag}` : appText('Animal', 'పశువు');
   const notes = entry.notes.trim();
   return {
-    title: entry.feedType,
+    title: feedTypeLabel(entry.feedType, telugu),
     subtitle: `${scope} · ${formatOneDecimal(entry.quantityKg)} kg${notes === '' ? '' : ` · ${entry.notes}`}`,
   };
 }
@@ -48,8 +47,8 @@ export function breedingRowText(record: BreedingRecord, animal: PelurnaAnimal, l
 }
 
 /** Income "+₹900.00", expense with the minus sign "−₹250.00", then the notes. */
-export function financeRowText(entry: FinanceEntry): RecordRowText {
+export function financeRowText(entry: FinanceEntry, telugu: boolean): RecordRowText {
   const sign = entry.kind === 'Income' ? '+' : '−';
   const notes = entry.notes.trim();
-  return { title: entry.category, subtitle: `${sign}₹${entry.amount.toFixed(2)}${notes === '' ? '' : ` · ${entry.notes}`}` };
+  return { title: financeCategoryLabel(entry.category, telugu), subtitle: `${sign}₹${entry.amount.toFixed(2)}${notes === '' ? '' : ` · ${entry.notes}`}` };
 }

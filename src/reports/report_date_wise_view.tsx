@@ -140,7 +140,7 @@ export function ReportDateWiseView(props: ReportDateWiseViewProps) {
             records={records.feedEntries}
             dateOf={(entry) => entry.fedAt}
             row={(entry, index) => (
-              <ReportRecordRow key={entry.id ?? `feed-${index}`} {...feedRowText(entry, records.animals)} onEdit={ownerSide ? () => onEditFeed(entry) : undefined} />
+              <ReportRecordRow key={entry.id ?? `feed-${index}`} {...feedRowText(entry, records.animals, telugu)} onEdit={ownerSide ? () => onEditFeed(entry) : undefined} />
             )}
           />
         )}
@@ -192,7 +192,7 @@ export function ReportDateWiseView(props: ReportDateWiseViewProps) {
             <Grouped
               records={records.financeEntries}
               dateOf={(entry) => entry.recordedAt}
-              row={(entry, index) => <ReportRecordRow key={entry.id ?? `finance-${index}`} {...financeRowText(entry)} onEdit={() => onEditFinance(entry)} />}
+              row={(entry, index) => <ReportRecordRow key={entry.id ?? `finance-${index}`} {...financeRowText(entry, telugu)} onEdit={() => onEditFinance(entry)} />}
             />
           )}
         </Section>
