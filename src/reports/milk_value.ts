@@ -1,6 +1,7 @@
 import { MilkSession, type FinanceEntry, type MilkEntry } from '../stores/record_types';
-import { dayNumber, entryWithheldUntil, type WithdrawalIndex } from '../screens/withdrawal_rules';
+import { dayNumber, entryWithheldUntil, withdrawalIndex, type WithdrawalIndex } from '../screens/withdrawal_rules';
 import { pricePerLitre, type MilkPrice } from './milk_price';
+import type { ReportMonthRecords } from './report_metrics';
 
 /**
  * What the month's milk earned against what the feed cost.
@@ -88,4 +89,21 @@ export function milkValueFigures(
     feedCostPerLitre: produced > 0 ? feed / produced : null,
     marginPerLitre: produced > 0 && milkValue != null ? (milkValue - feed) / produced : null,
   };
+}
+
+/** The figures of a loaded month. */
+export function monthMilkValue(records: ReportMonthRecords): MilkValueFigures {
+  return milkValueFigures(records.milkEntries, withdrawalIndex(records.withdrawals ?? []), records.milkPrice ?? null, records.financeEntries);
+}
+
+/** Whether a loaded month's entry was withheld on its day. */
+export function withheldEntryTest(records: ReportMonthRecords): (entry: MilkEntry) => boolean {
+  const index = withdrawalIndex(records.withdrawals ?? []);
+  return (entry) => entryWithheldUntil(index, entry) != null;
+}
+
+/** "₹1.25/L": money per litre keeps its paise, which whole rupees would hide. */
+export function formatRupeesPerLitre(value: number): string {
+  const rounded = Math.round(value * 100) / 100;
+  return `${rounded < 0 ? '−' : ''}₹${Math.abs(rounded).toFixed(2)}/L`;
 }

@@ -23,6 +23,8 @@ import type { DashboardContext, SavedSettings } from '../screens/dashboard_desti
 import { AnimalStore } from '../stores/animal_store';
 import { logoFileStem, pageLanguageFrom, settingsMapFrom, type OrganizationForm } from './settings_form';
 import { settingsSectionsAt, type SettingsSectionPlace } from './settings_sections';
+// Registers its card on the page.
+import './milk_price_section';
 
 export interface SettingsPageProps {
   readonly initial: DashboardContext;

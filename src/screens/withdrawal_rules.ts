@@ -77,15 +77,18 @@ export function withheldUntil(index: WithdrawalIndex, tag: string, day: Date): D
   return last == null ? null : dayOfNumber(last);
 }
 
+/** For an animal's milk label ("Lakshmi • C-1") and a day: the last withheld day when the day is withheld. */
+export function labelWithheldUntil(index: WithdrawalIndex, cowName: string, day: Date): Date | null {
+  const key = milkEntryTagKey(cowName);
+  const animal = key == null ? undefined : index.get(key);
+  if (!animal) return null;
+  const last = lastWithheldDay(animal.windows, dayNumber(day));
+  return last == null ? null : dayOfNumber(last);
+}
+
 /** For a milk entry of an animal (never a whole-farm total): the last withheld day when its day is withheld. */
 export function entryWithheldUntil(index: WithdrawalIndex, entry: MilkEntry): Date | null {
-  if (entry.session === MilkSession.dailyTotal) return null;
-  const key = milkEntryTagKey(entry.cowName);
-  if (key == null) return null;
-  const animal = index.get(key);
-  if (!animal) return null;
-  const last = lastWithheldDay(animal.windows, dayNumber(entry.recordDate));
-  return last == null ? null : dayOfNumber(last);
+  return entry.session === MilkSession.dailyTotal ? null : labelWithheldUntil(index, entry.cowName, entry.recordDate);
 }
 
 /** One animal whose milk is not for sale today. */

@@ -122,6 +122,8 @@ function upgradeAnimalDatabase(db: SqliteConnection, oldVersion: number): void {
   if (oldVersion > 1 && oldVersion < 11) {
     db.run('ALTER TABLE animal_health_records ADD COLUMN milk_withdrawal_days INTEGER');
   }
+  // The merge's content look-up covers the new column too: the index is made again below.
+  if (oldVersion < 11) db.run('DROP INDEX IF EXISTS animal_health_records_content_idx');
 }
 
 /**
@@ -158,7 +160,7 @@ export const ANIMAL_INDEXES: readonly string[] = [
   // A merge matches a record without a known client id by its whole content, deleted rows included:
   // one index over every content column, its date first, makes that a single-row look-up.
   'CREATE INDEX IF NOT EXISTS animal_health_records_content_idx ' +
-    'ON animal_health_records (created_at, animal_id, category, visit_date, next_due_date, notes)',
+    'ON animal_health_records (created_at, animal_id, category, visit_date, next_due_date, notes, milk_withdrawal_days)',
   'CREATE INDEX IF NOT EXISTS breeding_records_content_idx ' +
     'ON breeding_records (event_date, animal_id, event_type, expected_calving_date, bull_details, notes)',
   'CREATE INDEX IF NOT EXISTS feed_entries_content_idx ON feed_entries (fed_at, animal_id, feed_type, quantity_kg, notes)',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { milkPriceFromSettings, milkPriceSettingValue, pricePerLitre, type MilkPrice } from '../../../src/reports/milk_price';
+import { milkPriceForm, milkPriceFromForm, type MilkPriceForm } from '../../../src/reports/milk_price_form';
 import { milkValueFigures } from '../../../src/reports/milk_value';
 import { withdrawalIndex } from '../../../src/screens/withdrawal_rules';
 import { FinanceEntry, MilkEntry, MilkSession, WHOLE_FARM_LABEL } from '../../../src/stores/record_types';
@@ -76,5 +77,26 @@ describe('what the month’s milk earned', () => {
 
   it('without milk there is nothing per litre', () => {
     expect(milkValueFigures([], withdrawals, cooperative, [feed(300)])).toMatchObject({ producedLitres: 0, milkValue: 0, feedCostPerLitre: null, marginPerLitre: null });
+  });
+});
+
+describe('the milk price card’s fields', () => {
+  const form = (fields: Partial<MilkPriceForm>): MilkPriceForm => ({ ...milkPriceForm(null), ...fields });
+  it.each([
+    ['no price', form({ mode: 'none', perLitre: 'ignored' }), { ok: true, price: null }],
+    ['a flat price with a decimal comma', form({ mode: 'flat', perLitre: '42,5' }), { ok: true, price: { mode: 'flat', perLitre: 42.5 } }],
+    ['a flat price of 0', form({ mode: 'flat', perLitre: '0' }), { ok: false, invalid: ['perLitre'] }],
+    [
+      'fat and SNF with rates of 0',
+      form({ mode: 'fat-snf', base: '40', baseFat: '4', baseSnf: '8.5', fatRate: '0', snfRate: '0.3' }),
+      { ok: true, price: { mode: 'fat-snf', base: 40, baseFat: 4, baseSnf: 8.5, fatRate: 0, snfRate: 0.3 } },
+    ],
+    ['fat and SNF with blanks and a base fat of 0', form({ mode: 'fat-snf', base: '40', baseFat: '0', baseSnf: '', fatRate: '0.5', snfRate: '0.3' }), { ok: false, invalid: ['baseFat', 'baseSnf'] }],
+  ])('%s', (_case, typed, expected) => {
+    expect(milkPriceFromForm(typed)).toEqual(expected);
+  });
+
+  it('shows a saved price as it was typed', () => {
+    expect(milkPriceFromForm(milkPriceForm(cooperative))).toEqual({ ok: true, price: cooperative });
   });
 });

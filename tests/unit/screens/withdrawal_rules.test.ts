@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { withdrawalDaysValue } from '../../../src/screens/withdrawal_form';
 import { entryWithheldUntil, milkNotForSale, withdrawalIndex, withheldUntil } from '../../../src/screens/withdrawal_rules';
 import type { MilkWithdrawalTreatment } from '../../../src/stores/herd_milk_reads';
 import { MilkEntry, MilkSession, WHOLE_FARM_LABEL } from '../../../src/stores/record_types';
@@ -64,5 +65,18 @@ describe('a treatment withholds milk on its visit day and the given days after i
     expect(entryWithheldUntil(index, entry('Lakshmi • C-1', MilkSession.morning, day(2026, 12, 22)))).toBeNull();
     expect(entryWithheldUntil(index, entry('Lakshmi • C-10', MilkSession.morning, day(2026, 12, 19)))).toBeNull();
     expect(entryWithheldUntil(index, entry(WHOLE_FARM_LABEL, MilkSession.dailyTotal, day(2026, 12, 19)))).toBeNull();
+  });
+});
+
+describe('the withdrawal field of the health form', () => {
+  it.each([
+    ['blank', ' ', null],
+    ['days', '3', 3],
+    ['0, none', '0', 0],
+    ['the longest', '365', 365],
+    ['longer', '366', 'invalid'],
+    ['far longer', '0000400', 'invalid'],
+  ])('%s', (_case, text, expected) => {
+    expect(withdrawalDaysValue(text)).toBe(expected);
   });
 });

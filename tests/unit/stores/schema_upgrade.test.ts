@@ -202,6 +202,9 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('the animal book from version %i'
     for (const row of upgraded.rows.animal_health_records as Array<Record<string, unknown>>) {
       expect(row).toHaveProperty('milk_withdrawal_days', null);
     }
+    // The merge's content index covers the new column, as in a new book.
+    const contentIndex = (upgraded.schema as Array<{ name: string; sql: string }>).find((s) => s.name === 'animal_health_records_content_idx');
+    expect(contentIndex?.sql).toContain('milk_withdrawal_days');
 
     const hash = sha(path);
     await openNodeBackend(backend.root());

@@ -1,0 +1,43 @@
+import { useEffect, useState } from 'react';
+import { recordError } from '../core/error_log';
+import { HerdMilkReads } from '../stores/herd_milk_reads';
+import { storeQuery } from '../stores/store_query';
+import { labelWithheldUntil, milkNotForSale, withdrawalIndex, type MilkNotForSale } from './withdrawal_rules';
+
+/** The animals whose milk is not for sale today (treatments and the register both change it). */
+export const milkNotForSaleToday = storeQuery(['animal_health_records', 'cows'], async (): Promise<MilkNotForSale[]> => {
+  const today = new Date();
+  const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+  return milkNotForSale(await HerdMilkReads.getMilkWithdrawals(today, tomorrow), today);
+});
+
+/**
+ * For the milk form: the last day the chosen animal's milk is not for sale, when the record date
+ * falls in her withdrawal. A failed read only loses the warning, never the entry.
+ */
+export function useWithheldUntil(active: boolean, cowName: string | null, day: Date): Date | null {
+  const [until, setUntil] = useState<Date | null>(null);
+  const dayTime = day.getTime();
+  useEffect(() => {
+    if (!active || cowName == null) {
+      setUntil(null);
+      return;
+    }
+    let current = true;
+    const start = new Date(dayTime);
+    const next = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1);
+    HerdMilkReads.getMilkWithdrawals(start, next).then(
+      (treatments) => {
+        if (current) setUntil(labelWithheldUntil(withdrawalIndex(treatments), cowName, start));
+      },
+      (error: unknown) => {
+        recordError('milk form: milk withdrawal', error);
+        if (current) setUntil(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [active, cowName, dayTime]);
+  return active ? until : null;
+}
