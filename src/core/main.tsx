@@ -45,6 +45,9 @@ export interface BrowserTestHooks {
   setCurrentOrganizationContext: typeof setCurrentOrganizationContext;
   pickImageFromGallery: typeof pickImageFromGallery;
   openAnimalBreedingPage: (animal: PelurnaAnimal) => Promise<void>;
+  openAnimalHealthPage: (animal: PelurnaAnimal) => Promise<void>;
+  openLactationPage: (animal: PelurnaAnimal) => Promise<void>;
+  openHerdLactationsPage: () => Promise<void>;
 }
 
 declare global {
@@ -77,6 +80,9 @@ function exposeStoresToBrowserTests(): void {
     setCurrentOrganizationContext,
     pickImageFromGallery,
     openAnimalBreedingPage: (animal) => import('../screens/breeding_page').then((page) => page.openAnimalBreedingPage(animal)),
+    openAnimalHealthPage: (animal) => import('../screens/animal_health_page').then((page) => page.openAnimalHealthPage(animal, currentAppLanguage.value === 'te')),
+    openLactationPage: (animal) => import('../screens/lactation_page').then((page) => page.openLactationPage(animal)),
+    openHerdLactationsPage: () => import('../screens/herd_lactations_page').then((page) => page.openHerdLactationsPage()),
   };
 }
 

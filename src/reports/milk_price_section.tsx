@@ -16,6 +16,9 @@ import { MILK_PRICE_SETTING, milkPriceFromSettings, milkPriceSettingValue } from
 import { milkPriceForm, milkPriceFromForm, type MilkPriceField, type MilkPriceForm, type MilkPriceMode } from './milk_price_form';
 import { registerSettingsSection, type SettingsSectionProps } from './settings_sections';
 
+// The selected choice's green text needs the darker shade for 4.5:1 on its tinted background.
+const choice = { minHeight: 48, textTransform: 'none', '&.Mui-selected': { color: '#1b5e20' } } as const;
+
 function fieldError(field: MilkPriceField): string {
   if (field === 'baseFat' || field === 'baseSnf') return appText('Enter a percentage above 0 and up to 100.', '0 కంటే ఎక్కువ, 100 వరకు శాతం నమోదు చేయండి.');
   if (field === 'fatRate' || field === 'snfRate') return appText('Enter 0 or more.', '0 లేదా అంతకంటే ఎక్కువ నమోదు చేయండి.');
@@ -99,9 +102,9 @@ export function MilkPriceSection({ isShown }: SettingsSectionProps) {
         onChange={(_event, mode: MilkPriceMode | null) => mode && setForm({ ...form, mode })}
         aria-label={appText('Milk price', 'పాల ధర')}
       >
-        <ToggleButton value="none" sx={{ minHeight: 48, textTransform: 'none' }}>{appText('No price', 'ధర లేదు')}</ToggleButton>
-        <ToggleButton value="flat" sx={{ minHeight: 48, textTransform: 'none' }}>{appText('Per litre', 'లీటరుకు')}</ToggleButton>
-        <ToggleButton value="fat-snf" sx={{ minHeight: 48, textTransform: 'none' }}>{appText('By fat and SNF', 'కొవ్వు, SNF ప్రకారం')}</ToggleButton>
+        <ToggleButton value="none" sx={choice}>{appText('No price', 'ధర లేదు')}</ToggleButton>
+        <ToggleButton value="flat" sx={choice}>{appText('Per litre', 'లీటరుకు')}</ToggleButton>
+        <ToggleButton value="fat-snf" sx={choice}>{appText('By fat and SNF', 'కొవ్వు, SNF ప్రకారం')}</ToggleButton>
       </ToggleButtonGroup>
       <Stack spacing={1.5} sx={{ mt: 1.5 }}>
         {form.mode === 'flat' ? field('perLitre', appText('Price per litre', 'లీటరు ధర'), '/L', '₹') : null}

@@ -183,7 +183,7 @@ export function SettingsPage({ initial, close }: SettingsPageProps) {
         aria-label={appText('App language', 'యాప్ భాష')}
       >
         {APP_LANGUAGES.map((code) => (
-          <ToggleButton key={code} value={code} lang={code} sx={{ minHeight: 48, textTransform: 'none' }} data-testid={`settings-language-${code}`}>
+          <ToggleButton key={code} value={code} lang={code} sx={{ minHeight: 48, textTransform: 'none', '&.Mui-selected': { color: '#1b5e20' } }} data-testid={`settings-language-${code}`}>
             {LANGUAGE_NAMES[code]}
           </ToggleButton>
         ))}
