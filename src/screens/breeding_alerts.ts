@@ -81,7 +81,7 @@ function alertsOfAnimal(events: readonly HerdBreedingEvent[], today: number): Br
   return alerts;
 }
 
-/** Every alert of the herd on `today`, earliest date first; events as the store gives them (by animal, then date). */
+/** Every alert of the herd on `today`, earliest date first; events in the store's order (oldest first). */
 export function breedingAlerts(events: readonly HerdBreedingEvent[], today: Date): BreedingAlert[] {
   const day = dayNumber(today);
   const byAnimal = new Map<number, HerdBreedingEvent[]>();

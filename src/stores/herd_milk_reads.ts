@@ -51,6 +51,14 @@ function readable<T>(rows: readonly SqlRow[], read: (row: SqlRow) => T | null): 
   return values;
 }
 
+const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Local midnight of a stored date key; a whole herd's days are read at once, so without the general parser. */
+function dayOfKey(value: unknown): Date | null {
+  const match = typeof value === 'string' ? DATE_KEY.exec(value) : null;
+  return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
+}
+
 const text = (value: unknown) => (typeof value === 'string' ? value : String(value ?? ''));
 
 function withdrawalOf(row: SqlRow): MilkWithdrawalTreatment | null {
@@ -84,7 +92,7 @@ export const HerdMilkReads = {
     return readable(await callStore('animal.getMilkWithdrawals', toLocalIsoString(from), toLocalIsoString(to)), withdrawalOf);
   },
 
-  /** Breeding events since a day, of the cows and buffaloes in the herd, by animal then date; none for staff. */
+  /** Breeding events since a day, of the cows and buffaloes in the herd, oldest first; none for staff. */
   async getHerdBreedingEventsSince(since: Date): Promise<HerdBreedingEvent[]> {
     return readable(await callStore('animal.getHerdBreedingEventsSince', toLocalIsoString(since)), breedingEventOf);
   },
@@ -116,7 +124,7 @@ export const HerdMilkReads = {
     );
     return answers.map((rows) =>
       readable(rows, (row) => {
-        const day = parseIsoDate(row.record_date);
+        const day = dayOfKey(row.record_date);
         return day ? { day, litres: Number(row.litres) } : null;
       }),
     );

@@ -10,8 +10,12 @@ export const MILK_ENTRY_TAG_KEY =
 /** Only morning and evening entries belong to an animal; whole-farm totals never count toward one. */
 export const PER_ANIMAL = "session IN ('morning', 'evening')";
 
+/**
+ * With the litres (and the columns of its own condition, which SQLite checks again) in it, a cow's
+ * daily sums read the index alone, never the rows.
+ */
 export const MILK_ENTRY_TAG_INDEX =
-  `CREATE INDEX IF NOT EXISTS milk_entries_live_animal_idx ON milk_entries (${MILK_ENTRY_TAG_KEY}, record_date) ` +
+  `CREATE INDEX IF NOT EXISTS milk_entries_live_animal_idx ON milk_entries (${MILK_ENTRY_TAG_KEY}, record_date, litres, session, deleted_at) ` +
   `WHERE deleted_at IS NULL AND ${PER_ANIMAL}`;
 
 const lowerAscii = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());

@@ -4,6 +4,7 @@ import { runBrowserMergeBench } from './browser_merge_bench';
 import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
 import { runFinancePageBench } from './finance_page_bench';
+import { runLactationBench } from './lactation_bench';
 import { runSnapshotBench } from './snapshot_bench';
 import { runReportBench } from './report_bench';
 
@@ -23,3 +24,5 @@ console.log('');
 await runAnimalListBench();
 console.log('');
 await runFinancePageBench();
+console.log('');
+await runLactationBench();

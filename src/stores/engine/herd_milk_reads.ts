@@ -23,7 +23,7 @@ export const HERD_MILK_LISTINGS = {
       b.expected_calving_date
     FROM breeding_records b JOIN cows c ON c.id = b.animal_id
     WHERE b.deleted_at IS NULL AND b.event_date >= ? AND ${FEMALE_IN_HERD}
-    ORDER BY b.animal_id, b.event_date, b.id`,
+    ORDER BY b.event_date, b.id`,
   calvingsOfHerd: `SELECT b.animal_id, b.event_date FROM breeding_records b JOIN cows c ON c.id = b.animal_id
     WHERE b.deleted_at IS NULL AND b.event_type = 'Calving' AND ${FEMALE_IN_HERD}
     ORDER BY b.animal_id, b.event_date, b.id`,

@@ -74,7 +74,10 @@ describe('milk withdrawal on health records', () => {
 
 describe('an animal’s own milk', () => {
   const entry = (cowName: string, session: MilkSession, litres: number, recordDate: Date) =>
-    new MilkEntry({ cowName, session, litres, recordDate, createdAt: recordDate, animalCount: session === MilkSession.dailyTotal ? 2 : null });
+    new MilkEntry({
+      cowName, session, litres, recordDate, animalCount: session === MilkSession.dailyTotal ? 2 : null,
+      createdAt: new Date(recordDate.getFullYear(), recordDate.getMonth(), recordDate.getDate(), session === MilkSession.morning ? 6 : 18),
+    });
 
   it('is found by her tag under any name, by day, without whole-farm totals or deleted entries', async () => {
     const milk = MilkStore.instance;

@@ -194,8 +194,9 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('the animal book from version %i'
       const hadRows = table === 'cows' || version >= { animal_health_records: 2, feed_entries: 5, finance_entries: 6, breeding_records: 9 }[table]!;
       expect(rows.length > 0, table).toBe(hadRows);
       for (const row of rows) {
-        // Animals take the id derived from their tag, so that every upgraded phone agrees on it.
-        if (table === 'cows') expect(row.client_id, table).toBe(animalClientIdForTag(String(row.tag)));
+        // Animals take the id derived from their tag, so that every upgraded phone agrees on it; a
+        // book that had sync metadata keeps its ids.
+        if (table === 'cows' && version < 10) expect(row.client_id, table).toBe(animalClientIdForTag(String(row.tag)));
         else expect(row.client_id, table).toMatch(UUID);
         expect(check(row), `${table} updated_at ${String(row.updated_at)}`).toBe(true);
       }
