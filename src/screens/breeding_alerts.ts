@@ -98,5 +98,16 @@ export function breedingAlerts(events: readonly HerdBreedingEvent[], today: Date
   return alerts.sort((a, b) => a.date.getTime() - b.date.getTime() || a.animalTag.localeCompare(b.animalTag));
 }
 
-/** How far back the alerts need events: the longest look-back is a service whose calving is still to come. */
-export const BREEDING_ALERT_LOOK_BACK_DAYS = 400;
+/**
+ * The events the alerts of `today` can come from: every alert's own event is a heat or service of
+ * the last 90 days, or an event expecting a calving within the dry-off notice; the events after it
+ * are later still.
+ */
+export function breedingAlertReadWindow(today: Date): { recentSince: Date; calvingAfter: Date; calvingUntil: Date } {
+  const at = (days: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
+  return {
+    recentSince: at(-PREGNANCY_CHECK_UNTIL_DAYS),
+    calvingAfter: at(0),
+    calvingUntil: at(DRY_OFF_BEFORE_CALVING_DAYS + DRY_OFF_NOTICE_DAYS),
+  };
+}

@@ -14,22 +14,26 @@ import { useErrorRecorded } from '../core/error_log';
 import { formatDayMonthYear } from '../core/formatting';
 import { HerdMilkReads } from '../stores/herd_milk_reads';
 import { storeQuery } from '../stores/store_query';
-import { BREEDING_ALERT_LOOK_BACK_DAYS, breedingAlerts, type BreedingAlert, type BreedingAlertKind } from './breeding_alerts';
+import { breedingAlertReadWindow, breedingAlerts, type BreedingAlert, type BreedingAlertKind } from './breeding_alerts';
 import { useStoreQuery } from './common/use_store_query';
-import { milkNotForSaleToday } from './withdrawal_queries';
+import { milkNotForSale, type MilkNotForSale } from './withdrawal_rules';
 
 const WARNING_TEXT = '#bf360c';
 const BREEDING_PINK = '#ad1457';
 
-/** Today's breeding alerts of the herd; staff keep no breeding book and get none. */
-export const breedingAlertsToday = storeQuery(['breeding_records', 'cows'], async (): Promise<BreedingAlert[]> => {
+export interface HerdAlerts {
+  readonly withheld: readonly MilkNotForSale[];
+  readonly alerts: readonly BreedingAlert[];
+}
+
+/** Today's withheld milk and breeding alerts, one store call; staff keep no breeding book and get no alerts. */
+export const herdAlertsToday = storeQuery(['animal_health_records', 'breeding_records', 'cows'], async (): Promise<HerdAlerts> => {
   const today = new Date();
-  const since = new Date(today.getFullYear(), today.getMonth(), today.getDate() - BREEDING_ALERT_LOOK_BACK_DAYS);
-  return breedingAlerts(await HerdMilkReads.getHerdBreedingEventsSince(since), today);
+  const rows = await HerdMilkReads.getHerdAlertRows({ day: today, ...breedingAlertReadWindow(today) });
+  return { withheld: milkNotForSale(rows.withdrawals, today), alerts: breedingAlerts(rows.breeding, today) };
 });
 
-const NO_ALERTS: BreedingAlert[] = [];
-const alwaysNothing = storeQuery([], async (): Promise<BreedingAlert[]> => NO_ALERTS);
+const NO_ALERTS: HerdAlerts = { withheld: [], alerts: [] };
 
 export function breedingAlertLabel(kind: BreedingAlertKind): string {
   switch (kind) {
@@ -75,12 +79,11 @@ const openLactations = () => void import('./herd_lactations_page').then((screen)
  */
 export function HerdAlertSections({ owner }: HerdAlertSectionsProps) {
   useAppLanguage();
-  const withheld = useStoreQuery(milkNotForSaleToday, []);
-  const alerts = useStoreQuery(owner ? breedingAlertsToday : alwaysNothing, []);
-  useErrorRecorded('dashboard: milk not for sale', withheld.error);
-  useErrorRecorded('dashboard: breeding alerts', alerts.error);
-  const withheldRows = withheld.data ?? [];
-  const alertRows = alerts.data ?? NO_ALERTS;
+  const read = useStoreQuery(herdAlertsToday, []);
+  useErrorRecorded('dashboard: herd alerts', read.error);
+  const { withheld: withheldRows, alerts: found } = read.data ?? NO_ALERTS;
+  // Only the owner keeps the breeding book; a staff phone has none to alert from.
+  const alertRows = owner ? found : NO_ALERTS.alerts;
   return (
     <>
       {withheldRows.length > 0 ? (

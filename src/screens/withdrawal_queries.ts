@@ -1,15 +1,7 @@
 import { useEffect, useState } from 'react';
 import { recordError } from '../core/error_log';
 import { HerdMilkReads } from '../stores/herd_milk_reads';
-import { storeQuery } from '../stores/store_query';
-import { labelWithheldUntil, milkNotForSale, withdrawalIndex, type MilkNotForSale } from './withdrawal_rules';
-
-/** The animals whose milk is not for sale today (treatments and the register both change it). */
-export const milkNotForSaleToday = storeQuery(['animal_health_records', 'cows'], async (): Promise<MilkNotForSale[]> => {
-  const today = new Date();
-  const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
-  return milkNotForSale(await HerdMilkReads.getMilkWithdrawals(today, tomorrow), today);
-});
+import { labelWithheldUntil, withdrawalIndex } from './withdrawal_rules';
 
 /**
  * For the milk form: the last day the chosen animal's milk is not for sale, when the record date

@@ -92,9 +92,24 @@ export const HerdMilkReads = {
     return readable(await callStore('animal.getMilkWithdrawals', toLocalIsoString(from), toLocalIsoString(to)), withdrawalOf);
   },
 
-  /** Breeding events since a day, of the cows and buffaloes in the herd, oldest first; none for staff. */
-  async getHerdBreedingEventsSince(since: Date): Promise<HerdBreedingEvent[]> {
-    return readable(await callStore('animal.getHerdBreedingEventsSince', toLocalIsoString(since)), breedingEventOf);
+  /**
+   * The dashboard's rows in one call: treatments whose withdrawal can reach `day`, and the breeding
+   * events since `recentSince` or since the first event expecting a calving after `calvingAfter`
+   * and by `calvingUntil`, whichever is earlier (none for staff).
+   */
+  async getHerdAlertRows(window: { day: Date; recentSince: Date; calvingAfter: Date; calvingUntil: Date }): Promise<{
+    withdrawals: MilkWithdrawalTreatment[];
+    breeding: HerdBreedingEvent[];
+  }> {
+    const { day } = window;
+    const answer = await callStore('animal.getHerdAlertRows', {
+      day: toLocalIsoString(day),
+      nextDay: toLocalIsoString(new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1)),
+      recentSince: toLocalIsoString(window.recentSince),
+      calvingAfter: toLocalIsoString(window.calvingAfter),
+      calvingUntil: toLocalIsoString(window.calvingUntil),
+    });
+    return { withdrawals: readable(answer.withdrawals, withdrawalOf), breeding: readable(answer.breeding, breedingEventOf) };
   },
 
   /** Every calving of the cows and buffaloes in the herd, by animal then date; none for staff. */

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { openNodeBackend } from '../../src/core/database_factory_setup';
 import { setCurrentOrganizationContext } from '../../src/core/organization_context_io';
 import type { NodeBackend } from '../../src/platform/node_backend';
-import { breedingAlertsToday } from '../../src/screens/dashboard_herd_alerts';
+import { herdAlertsToday } from '../../src/screens/dashboard_herd_alerts';
 import {
   dashboardAnimals,
   dashboardCalvings,
@@ -18,7 +18,6 @@ import {
 } from '../../src/screens/dashboard_queries';
 import { weeklyCurve } from '../../src/screens/lactation_metrics';
 import { loadAnimalLactations, loadHerdLactations } from '../../src/screens/lactation_queries';
-import { milkNotForSaleToday } from '../../src/screens/withdrawal_queries';
 import { installedEngineClient } from '../../src/stores/engine_client';
 import { HerdMilkReads } from '../../src/stores/herd_milk_reads';
 import { farmEndingYesterday } from './dashboard_bench';
@@ -108,10 +107,9 @@ export async function runLactationBench(log: (line: string) => void = console.lo
     line('the herd lactation table', table, reference, 2);
     line("one cow's lactations and curve", curve, reference, 2);
 
-    const withdrawals = (await milkNotForSaleToday.run()).length;
-    const alerts = (await breedingAlertsToday.run()).length;
+    const { withheld, alerts } = await herdAlertsToday.run();
     const before = dashboardReads();
-    const withAlerts = [...dashboardReads(), () => milkNotForSaleToday.run(), () => breedingAlertsToday.run()];
+    const withAlerts = [...dashboardReads(), () => herdAlertsToday.run()];
     // The reference is measured before and after, and the faster kept: neither gains from a warmer cache.
     const runAll = (reads: ReadonlyArray<() => Promise<unknown>>) => Promise.all(reads.map((read) => read()));
     const plain = await timed(() => runAll(before));
@@ -119,7 +117,7 @@ export async function runLactationBench(log: (line: string) => void = console.lo
     const plainAgain = await timed(() => runAll(before));
     const base = Math.min(plain, plainAgain);
     log(`  ${'the dashboard reads (reference)'.padEnd(44)} ${base.toFixed(2).padStart(8)} ms`);
-    line(`with ${withdrawals} withheld and ${alerts} breeding alerts`, full, base, 1.1);
+    line(`with ${withheld.length} withheld and ${alerts.length} breeding alerts`, full, base, 1.1);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

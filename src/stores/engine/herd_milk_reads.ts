@@ -24,10 +24,22 @@ export const HERD_MILK_LISTINGS = {
     FROM breeding_records b JOIN cows c ON c.id = b.animal_id
     WHERE b.deleted_at IS NULL AND b.event_date >= ? AND ${FEMALE_IN_HERD}
     ORDER BY b.event_date, b.id`,
+  // The first event that an expected calving in the given days comes from: a dry-off may be due.
+  firstExpectingEvent: `SELECT MIN(event_date) AS since FROM breeding_records
+    WHERE deleted_at IS NULL AND expected_calving_date IS NOT NULL AND expected_calving_date > ? AND expected_calving_date <= ?`,
   calvingsOfHerd: `SELECT b.animal_id, b.event_date FROM breeding_records b JOIN cows c ON c.id = b.animal_id
     WHERE b.deleted_at IS NULL AND b.event_type = 'Calving' AND ${FEMALE_IN_HERD}
     ORDER BY b.animal_id, b.event_date, b.id`,
 } as const;
+
+/** The days the dashboard's herd alerts read, as local date-times. */
+export interface HerdAlertWindow {
+  readonly day: string;
+  readonly nextDay: string;
+  readonly recentSince: string;
+  readonly calvingAfter: string;
+  readonly calvingUntil: string;
+}
 
 /** One stretch of an animal's milk: her tag, and the record dates from `start` (included) to `end` (excluded). */
 export interface AnimalMilkSpan {
@@ -48,10 +60,18 @@ export const herdMilkOperations = {
     read<SqlRow[]>(db.all(HERD_MILK_LISTINGS.withdrawals, [earliestWithdrawalVisit(from), to])),
   ),
 
-  /** Breeding events of the cows and buffaloes in the herd since a local date-time; staff keep no breeding book. */
-  'animal.getHerdBreedingEventsSince': operation('animal', (db, caller, since: string) =>
-    read<SqlRow[]>(caller.isStaff ? [] : db.all(HERD_MILK_LISTINGS.breedingSince, [since])),
-  ),
+  /**
+   * The dashboard's herd alerts in one call: the treatments whose withdrawal can reach the given
+   * day, and the breeding events since `recentSince` or since the first event whose expected
+   * calving falls after `calvingAfter` and by `calvingUntil`, whichever is earlier (none for staff).
+   */
+  'animal.getHerdAlertRows': operation('animal', (db, caller, window: HerdAlertWindow) => {
+    const withdrawals = db.all(HERD_MILK_LISTINGS.withdrawals, [earliestWithdrawalVisit(window.day), window.nextDay]);
+    if (caller.isStaff) return read({ withdrawals, breeding: [] as SqlRow[] });
+    const expecting = db.get(HERD_MILK_LISTINGS.firstExpectingEvent, [window.calvingAfter, window.calvingUntil])?.since;
+    const since = typeof expecting === 'string' && expecting < window.recentSince ? expecting : window.recentSince;
+    return read({ withdrawals, breeding: db.all(HERD_MILK_LISTINGS.breedingSince, [since]) });
+  }),
 
   /** Every calving of the cows and buffaloes in the herd, by animal and date. */
   'animal.getHerdCalvings': operation('animal', (db, caller) =>

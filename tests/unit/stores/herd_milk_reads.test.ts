@@ -110,18 +110,32 @@ describe('an animal’s own milk', () => {
 });
 
 describe('the herd’s breeding book', () => {
-  it('gives staff nothing and the owner the cows’ and buffaloes’ events in the herd', async () => {
+  it('gives the owner the cows’ and buffaloes’ recent events and those since a calving expected soon; staff nothing', async () => {
     const cow = await addCow('C-1');
+    const second = await addCow('C-2');
     await animals.addAnimal(new PelurnaAnimal({ tag: 'B-1', name: 'Nandi', breed: 'Gir', animalType: 'Bull', status: 'Active' }));
     const bull = (await animals.getAnimals()).find((animal) => animal.tag === 'B-1')?.id ?? -1;
-    const record = (animalId: number, eventType: string, eventDate: Date) => new BreedingRecord({ animalId, eventType, eventDate, notes: '', bullDetails: '' });
-    await animals.addBreedingRecord(record(cow, 'Calving', day(2026, 3, 1)));
-    await animals.addBreedingRecord(record(cow, 'Artificial insemination', day(2026, 11, 1)));
-    await animals.addBreedingRecord(record(bull, 'Natural mating', day(2026, 11, 2)));
-    expect((await HerdMilkReads.getHerdBreedingEventsSince(day(2026, 6, 1))).map((event) => event.eventType)).toEqual(['Artificial insemination']);
-    expect((await HerdMilkReads.getHerdCalvings()).map((calving) => calving.calvingDate)).toEqual([day(2026, 3, 1)]);
+    const record = (animalId: number, eventType: string, eventDate: Date, expectedCalvingDate: Date | null = null) =>
+      new BreedingRecord({ animalId, eventType, eventDate, notes: '', bullDetails: '', expectedCalvingDate });
+    await animals.addBreedingRecord(record(cow, 'Calving', day(2025, 1, 10)));
+    await animals.addBreedingRecord(record(second, 'Artificial insemination', day(2026, 3, 1), day(2026, 12, 6)));
+    await animals.addBreedingRecord(record(cow, 'Heat observed', day(2026, 6, 1)));
+    await animals.addBreedingRecord(record(cow, 'Artificial insemination', day(2026, 9, 20)));
+    await animals.addBreedingRecord(record(bull, 'Natural mating', day(2026, 9, 21)));
+    const window = { day: day(2026, 10, 1, 9), recentSince: day(2026, 7, 3), calvingAfter: day(2026, 10, 1), calvingUntil: day(2026, 12, 7) };
+    const rows = await HerdMilkReads.getHerdAlertRows(window);
+    // From the insemination expecting a calving within the notice on: the heat between comes too.
+    expect(rows.breeding.map((event) => [event.animalTag, event.eventType])).toEqual([
+      ['C-2', 'Artificial insemination'],
+      ['C-1', 'Heat observed'],
+      ['C-1', 'Artificial insemination'],
+    ]);
+    const later = await HerdMilkReads.getHerdAlertRows({ ...window, calvingUntil: day(2026, 12, 5) });
+    expect(later.breeding.map((event) => event.eventType)).toEqual(['Artificial insemination']);
+    expect((await HerdMilkReads.getHerdCalvings()).map((calving) => calving.calvingDate)).toEqual([day(2025, 1, 10)]);
+    expectIndexedPlan(await bookDb('animal'), 'b', HERD_MILK_LISTINGS.breedingSince, ['2026-07-03T00:00:00.000']);
     setCurrentOrganizationContext(null, 'staff');
-    expect(await HerdMilkReads.getHerdBreedingEventsSince(day(2026, 6, 1))).toEqual([]);
+    expect((await HerdMilkReads.getHerdAlertRows(window)).breeding).toEqual([]);
     expect(await HerdMilkReads.getHerdCalvings()).toEqual([]);
   });
 });
