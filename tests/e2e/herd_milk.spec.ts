@@ -72,7 +72,7 @@ test.describe('milk withdrawal, lactations and the milk’s value on a phone', (
     const lastDay = dayMonthYear(daysFromToday(3));
     await expect(page.getByTestId('milk-withdrawal')).toHaveText(`Milk withdrawal: 3 days, not for sale until ${lastDay}`);
 
-    for (let back = 0; back < 2; back++) await page.getByRole('button', { name: 'Back' }).click();
+    for (let back = 0; back < 2; back++) await page.getByRole('button', { name: 'Back', exact: true }).click();
     const list = page.getByTestId('milk-not-for-sale');
     await expect(list.getByRole('heading', { name: 'Milk not for sale (1)' })).toBeVisible();
     await expect(list.getByTestId('withheld-row')).toHaveText(`${LABEL}Last day not for sale: ${lastDay}`);
@@ -182,7 +182,7 @@ test.describe('milk withdrawal, lactations and the milk’s value on a phone', (
     await section.getByLabel('Per 0.1 SNF above or below').fill('0.3');
     await section.getByRole('button', { name: 'Save milk price' }).click();
     await expect(page.getByRole('status').filter({ hasText: 'Milk price saved.' })).toBeVisible();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     await page.getByRole('button', { name: 'Reports' }).first().click();
     const value = page.getByTestId('milk-value');
