@@ -106,7 +106,7 @@ export function MilkPriceSection({ isShown }: SettingsSectionProps) {
         <ToggleButton value="flat" sx={choice}>{appText('Per litre', 'లీటరుకు')}</ToggleButton>
         <ToggleButton value="fat-snf" sx={choice}>{appText('By fat and SNF', 'కొవ్వు, SNF ప్రకారం')}</ToggleButton>
       </ToggleButtonGroup>
-      <Stack spacing={1.5} sx={{ mt: 1.5 }}>
+      <Stack spacing={1.5} sx={{ mt: 2.5 }}>
         {form.mode === 'flat' ? field('perLitre', appText('Price per litre', 'లీటరు ధర'), '/L', '₹') : null}
         {form.mode === 'fat-snf' ? (
           <>

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
@@ -60,9 +61,13 @@ export function HerdLactationsPage({ close }: { close: CloseOverlay<void> }) {
                       <Button
                         variant="text"
                         onClick={() => void openLactationPage(animal)}
-                        sx={{ minHeight: 44, px: 0.5, textTransform: 'none', textAlign: 'left', justifyContent: 'flex-start', lineHeight: 1.3, overflowWrap: 'anywhere' }}
+                        sx={{ minHeight: 44, px: 0.5, textTransform: 'none', textAlign: 'left', justifyContent: 'flex-start', lineHeight: 1.3, overflowWrap: 'break-word' }}
                       >
-                        {`${animal.name} • ${animal.tag}`}
+                        {/* A tag such as "G-2" never breaks at its hyphen. */}
+                        <span>
+                          {`${animal.name} • `}
+                          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>{animal.tag}</Box>
+                        </span>
                       </Button>
                       <Typography variant="caption" color="text.secondary" component="p" sx={{ px: 0.5 }}>
                         {appText('Lactation {number}', 'పాల కాలం {number}', { number: figures.span.number })}

@@ -83,6 +83,8 @@ for (const phone of PHONES) {
         await page.getByTestId('milk-not-for-sale').scrollIntoViewIfNeeded();
         await shoot(page, name('dashboard'));
         await page.getByTestId('add-milk').click();
+        await sheet(page).getByRole('combobox').first().click();
+        await page.getByRole('option', { name: 'Lakshmi • G-1' }).click();
         await expect(sheet(page).getByTestId('milk-withdrawal-warning')).toBeVisible();
         await shoot(page, name('milk-form'));
         await page.keyboard.press('Escape');

@@ -8,11 +8,12 @@ import { operation, read } from './store_engine';
 const FEMALE_IN_HERD = "c.deleted_at IS NULL AND c.animal_type IN ('Cow', 'Buffalo') AND c.status NOT IN ('Sold', 'Deceased')";
 
 export const HERD_MILK_LISTINGS = {
-  // Visits from the earliest day whose withdrawal can still reach the range, up to its end.
+  // Visits from the earliest day whose withdrawal can still reach the range, up to its end, whose
+  // last withheld day is on or after the range's first.
   withdrawals: `SELECT h.animal_id, c.name AS animal_name, c.tag AS animal_tag, h.visit_date, h.milk_withdrawal_days
     FROM animal_health_records h JOIN cows c ON c.id = h.animal_id
     WHERE h.deleted_at IS NULL AND h.milk_withdrawal_days > 0 AND h.visit_date >= ? AND h.visit_date < ?
-      AND c.deleted_at IS NULL
+      AND date(h.visit_date, '+' || h.milk_withdrawal_days || ' days') >= date(?) AND c.deleted_at IS NULL
     ORDER BY h.visit_date, h.id`,
   animalEntries: `SELECT * FROM milk_entries WHERE ${LIVE} AND ${PER_ANIMAL} AND ${MILK_ENTRY_TAG_KEY} = lower(trim(?))
     ORDER BY record_date, created_at`,
@@ -57,7 +58,7 @@ export function earliestWithdrawalVisit(from: string): string {
 export const herdMilkOperations = {
   /** Treatments with a milk withdrawal that can reach the days from `from` to `to` (local date-times). */
   'animal.getMilkWithdrawals': operation('animal', (db, _caller, from: string, to: string) =>
-    read<SqlRow[]>(db.all(HERD_MILK_LISTINGS.withdrawals, [earliestWithdrawalVisit(from), to])),
+    read<SqlRow[]>(db.all(HERD_MILK_LISTINGS.withdrawals, [earliestWithdrawalVisit(from), to, from])),
   ),
 
   /**
@@ -66,7 +67,7 @@ export const herdMilkOperations = {
    * calving falls after `calvingAfter` and by `calvingUntil`, whichever is earlier (none for staff).
    */
   'animal.getHerdAlertRows': operation('animal', (db, caller, window: HerdAlertWindow) => {
-    const withdrawals = db.all(HERD_MILK_LISTINGS.withdrawals, [earliestWithdrawalVisit(window.day), window.nextDay]);
+    const withdrawals = db.all(HERD_MILK_LISTINGS.withdrawals, [earliestWithdrawalVisit(window.day), window.nextDay, window.day]);
     if (caller.isStaff) return read({ withdrawals, breeding: [] as SqlRow[] });
     const expecting = db.get(HERD_MILK_LISTINGS.firstExpectingEvent, [window.calvingAfter, window.calvingUntil])?.since;
     const since = typeof expecting === 'string' && expecting < window.recentSince ? expecting : window.recentSince;

@@ -40,6 +40,7 @@ describe('milk withdrawal on health records', () => {
     const lakshmi = await addCow('C-1', 'Lakshmi');
     const ganga = await addCow('C-2', 'Ganga');
     await animals.addHealthRecord(treatment(lakshmi, day(2026, 12, 18, 10), 3));
+    await animals.addHealthRecord(treatment(lakshmi, day(2026, 12, 10), 9)); // its last day, 19 December, is before the days asked
     await animals.addHealthRecord(treatment(lakshmi, day(2026, 12, 1), 0));
     await animals.addHealthRecord(treatment(lakshmi, day(2026, 12, 19), null));
     await animals.addHealthRecord(treatment(lakshmi, day(2025, 12, 1), 5)); // over a year before: cannot reach
@@ -49,7 +50,7 @@ describe('milk withdrawal on health records', () => {
     await animals.addHealthRecord(treatment(ganga, day(2027, 1, 2), 2)); // after the days asked
     const read = await HerdMilkReads.getMilkWithdrawals(day(2026, 12, 20), day(2027, 1, 1));
     expect(read.map((row) => [row.animalTag, row.animalName, row.visitDate, row.withdrawalDays])).toEqual([['C-1', 'Lakshmi', day(2026, 12, 18, 10), 3]]);
-    expectIndexedPlan(await bookDb('animal'), 'h', HERD_MILK_LISTINGS.withdrawals, ['2025-12-19T00:00:00.000', '2027-01-01T00:00:00.000']);
+    expectIndexedPlan(await bookDb('animal'), 'h', HERD_MILK_LISTINGS.withdrawals, ['2025-12-19T00:00:00.000', '2027-01-01T00:00:00.000', '2026-12-20T00:00:00.000']);
   });
 
   it('merges a snapshot from a phone that has no withdrawal column as before, and one that has it with it', async () => {
