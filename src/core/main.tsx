@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import type { CloudBackend } from '../cloud/cloud_backend';
 import { createRoot } from 'react-dom/client';
 import { pickImageFromGallery } from '../platform/image_picker';
 import { registerAppServiceWorker } from '../platform/service_worker';
@@ -48,6 +49,8 @@ export interface BrowserTestHooks {
   openAnimalHealthPage: (animal: PelurnaAnimal) => Promise<void>;
   openLactationPage: (animal: PelurnaAnimal) => Promise<void>;
   openHerdLactationsPage: () => Promise<void>;
+  /** Puts a cloud backend of the test's own in place, as a build with a cloud project would have one. */
+  installCloudBackend: (backend: CloudBackend | null) => Promise<void>;
 }
 
 declare global {
@@ -83,6 +86,7 @@ function exposeStoresToBrowserTests(): void {
     openAnimalHealthPage: (animal) => import('../screens/animal_health_page').then((page) => page.openAnimalHealthPage(animal, currentAppLanguage.value === 'te')),
     openLactationPage: (animal) => import('../screens/lactation_page').then((page) => page.openLactationPage(animal)),
     openHerdLactationsPage: () => import('../screens/herd_lactations_page').then((page) => page.openHerdLactationsPage()),
+    installCloudBackend: (backend) => import('../cloud/cloud_backend').then((cloud) => cloud.installCloudBackend(backend)),
   };
 }
 
