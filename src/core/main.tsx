@@ -56,6 +56,8 @@ export interface BrowserTestHooks {
 declare global {
   interface Window {
     __pelurnaStores?: BrowserTestHooks;
+    /** A browser test's stand-in for the cloud (accounts and team), for a build without a cloud project. */
+    __pelurnaStandInCloud?: import('../accounts/stand_in_cloud').StandInCloud;
   }
 }
 
@@ -102,6 +104,9 @@ async function main(): Promise<void> {
   // 2. The local database engine (its worker and the farm book's files).
   await initializeLocalDatabaseBackend();
   exposeStoresToBrowserTests();
+  if (navigator.webdriver && window.__pelurnaStandInCloud) {
+    (await import('../accounts/stand_in_cloud')).installStandInCloud(window.__pelurnaStandInCloud);
+  }
   // 3. The cloud client, only when this build has a cloud project. If it cannot be loaded, the
   // farm book still opens: everything works on this phone, and sync waits for a later start.
   try {
