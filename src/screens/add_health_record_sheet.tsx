@@ -13,7 +13,7 @@ import { DigitsField } from './common/decimal_field';
 import { showDatePicker } from './common/date_picker_dialog';
 import type { SubmitRecord } from './common/record_actions';
 import { RecordFormSheet, useRecordSubmission } from './common/record_form_sheet';
-import { FIRST_VISIT_DATE, HEALTH_CATEGORIES, nextDueAfterVisitChange, nextDuePickerRange } from './health_date_rules';
+import { FIRST_VISIT_DATE, HEALTH_CATEGORIES, healthRecordRefusal, nextDueAfterVisitChange, nextDuePickerRange } from './health_date_rules';
 import { healthCategoryLabel } from './labels';
 import { withdrawalDaysText, withdrawalDaysValue } from './withdrawal_form';
 
@@ -39,7 +39,7 @@ export function AddHealthRecordSheet({ telugu, animalId, record, close, submit }
   const [detailsError, setDetailsError] = useState(false);
   const [withdrawalDays, setWithdrawalDays] = useState(withdrawalDaysText(record?.milkWithdrawalDays ?? null));
   const [withdrawalError, setWithdrawalError] = useState(false);
-  const submission = useRecordSubmission(close, submit);
+  const submission = useRecordSubmission(close, submit, healthRecordRefusal);
   // A stored category outside the four is offered too, so that editing keeps it.
   const categories: readonly string[] = HEALTH_CATEGORIES.includes(category as never) ? HEALTH_CATEGORIES : [...HEALTH_CATEGORIES, category];
 
