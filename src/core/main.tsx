@@ -46,6 +46,9 @@ export interface BrowserTestHooks {
   setCurrentOrganizationContext: typeof setCurrentOrganizationContext;
   pickImageFromGallery: typeof pickImageFromGallery;
   openAnimalBreedingPage: (animal: PelurnaAnimal) => Promise<void>;
+  openAnimalHealthPage: (animal: PelurnaAnimal) => Promise<void>;
+  openLactationPage: (animal: PelurnaAnimal) => Promise<void>;
+  openHerdLactationsPage: () => Promise<void>;
   /** Puts a cloud backend of the test's own in place, as a build with a cloud project would have one. */
   installCloudBackend: (backend: CloudBackend | null) => Promise<void>;
 }
@@ -82,6 +85,9 @@ function exposeStoresToBrowserTests(): void {
     setCurrentOrganizationContext,
     pickImageFromGallery,
     openAnimalBreedingPage: (animal) => import('../screens/breeding_page').then((page) => page.openAnimalBreedingPage(animal)),
+    openAnimalHealthPage: (animal) => import('../screens/animal_health_page').then((page) => page.openAnimalHealthPage(animal, currentAppLanguage.value === 'te')),
+    openLactationPage: (animal) => import('../screens/lactation_page').then((page) => page.openLactationPage(animal)),
+    openHerdLactationsPage: () => import('../screens/herd_lactations_page').then((page) => page.openHerdLactationsPage()),
     installCloudBackend: (backend) => import('../cloud/cloud_backend').then((cloud) => cloud.installCloudBackend(backend)),
   };
 }

@@ -3,6 +3,8 @@ import { shareExportBytes } from '../core/platform_media_io';
 import { entryDateLabel } from './report_date_label';
 import { dateKey } from '../stores/local_time';
 import { MilkSession, WHOLE_FARM_LABEL, type FeedEntry, type MilkEntry, type PelurnaAnimal } from '../stores/record_types';
+import { milkValueRows } from './milk_value_rows';
+import { monthMilkValue } from './milk_value';
 import { dailyTotalsRows, reportFigures, reportMonthName, type ReportMonthRecords } from './report_metrics';
 import { encodeXlsx, type WorkbookCell, type WorkbookSheet } from './xlsx_writer';
 
@@ -71,6 +73,7 @@ export function monthlyWorkbookSheets({ records, telugu, language, financeAccess
     ['Feed recorded (kg)', figures.totalFeed],
   ];
   if (financeAccess) summaryRows.push(['Income', figures.income], ['Expenses', figures.expenses], ['Net amount', figures.net]);
+  summaryRows.push(...milkValueRows(monthMilkValue(records), financeAccess));
 
   const sheets: WorkbookSheet[] = [
     { name: 'Monthly summary', header: ['Metric', 'Value'], rows: summaryRows },

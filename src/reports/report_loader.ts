@@ -1,8 +1,10 @@
 import { canAccessFinanceRecords, currentOrganizationId, isOrganizationStaff } from '../core/organization_context_io';
 import { isSupabaseConfigured } from '../core/supabase_config';
 import { AnimalStore } from '../stores/animal_store';
+import { HerdMilkReads } from '../stores/herd_milk_reads';
 import { MilkStore } from '../stores/milk_store';
 import type { PelurnaAnimal } from '../stores/record_types';
+import { milkPriceFromSettings } from './milk_price';
 import { reportMonthRange, type AnimalRow, type ReportMonthRecords } from './report_metrics';
 
 function joinWithAnimals<T extends { animalId: number }>(records: readonly T[], animalsById: ReadonlyMap<number, PelurnaAnimal>): AnimalRow<T>[] {
@@ -35,5 +37,7 @@ export async function loadReportMonth(month: Date): Promise<ReportMonthRecords> 
   // Staff keep no breeding book on the report.
   const breedingRows = isOrganizationStaff() ? [] : joinWithAnimals(await AnimalStore.instance.getBreedingRecordsBetween(start, end), animalsById);
   const financeEntries = canAccessFinanceRecords() ? await AnimalStore.instance.getFinanceEntriesBetween(start, end) : [];
-  return { month: start, milkEntries, feedEntries, financeEntries, healthRows, breedingRows, animals };
+  const withdrawals = await HerdMilkReads.getMilkWithdrawals(start, end);
+  const milkPrice = milkPriceFromSettings(await AnimalStore.instance.getSettings());
+  return { month: start, milkEntries, feedEntries, financeEntries, healthRows, breedingRows, animals, withdrawals, milkPrice };
 }

@@ -1,4 +1,5 @@
 import { appLanguageNotifier } from '../core/app_localization';
+import type { MilkWithdrawalTreatment } from '../stores/herd_milk_reads';
 import { startOfLocalDay } from '../stores/local_time';
 import {
   MilkSession,
@@ -9,6 +10,7 @@ import {
   type MilkEntry,
   type PelurnaAnimal,
 } from '../stores/record_types';
+import type { MilkPrice } from './milk_price';
 
 /** A record of an animal's book joined with the animal it belongs to. */
 export interface AnimalRow<T> {
@@ -26,6 +28,10 @@ export interface ReportMonthRecords {
   readonly healthRows: readonly AnimalRow<AnimalHealthRecord>[];
   readonly breedingRows: readonly AnimalRow<BreedingRecord>[];
   readonly animals: readonly PelurnaAnimal[];
+  /** Treatments whose milk withdrawal reaches into the month (none when not loaded). */
+  readonly withdrawals?: readonly MilkWithdrawalTreatment[];
+  /** The milk price of the settings; none when not set. */
+  readonly milkPrice?: MilkPrice | null;
 }
 
 export function emptyReportMonth(month: Date): ReportMonthRecords {

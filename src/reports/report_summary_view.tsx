@@ -12,6 +12,8 @@ import { formatKilograms, formatLitres, formatOneDecimal, formatRupees } from '.
 import { RecentMilkEntry } from '../screens/dashboard_sections';
 import { ReportBarChart } from '../screens/report_bar_chart';
 import type { MilkEntry } from '../stores/record_types';
+import type { MilkValueFigures } from './milk_value';
+import { MilkValueCard } from './milk_value_card';
 import { ReportLine, ReportMetricCard } from './report_parts';
 import type { ReportFigures } from './report_metrics';
 
@@ -21,9 +23,13 @@ export interface ReportSummaryViewProps {
   financeAccess: boolean;
   staff: boolean;
   onEditMilk: (entry: MilkEntry) => void;
+  /** The saleable and withheld milk and what it earned; left out when not computed. */
+  milkValue?: MilkValueFigures | null;
+  /** Whether an entry's milk was under a withdrawal on its day. */
+  isWithheld?: (entry: MilkEntry) => boolean;
 }
 
-export function ReportSummaryView({ figures, milkEntries, financeAccess, staff, onEditMilk }: ReportSummaryViewProps) {
+export function ReportSummaryView({ figures, milkEntries, financeAccess, staff, onEditMilk, milkValue, isWithheld }: ReportSummaryViewProps) {
   return (
     <Stack spacing={2} data-testid="report-summary">
       <Typography variant="h6" component="h2">
@@ -56,6 +62,7 @@ export function ReportSummaryView({ figures, milkEntries, financeAccess, staff, 
         ) : null}
         {financeAccess ? <ReportLine label={appText('Net amount', 'నికర మొత్తం')} value={formatRupees(figures.net)} emphasised /> : null}
       </Paper>
+      {milkValue ? <MilkValueCard figures={milkValue} financeAccess={financeAccess} /> : null}
       <Typography variant="h6" component="h2">
         {appText('Milk entries for this month', 'ఈ నెల పాల నమోదులు')}
       </Typography>
@@ -69,7 +76,7 @@ export function ReportSummaryView({ figures, milkEntries, financeAccess, staff, 
       ) : (
         <Stack spacing={1}>
           {milkEntries.map((entry, index) => (
-            <RecentMilkEntry key={entry.id ?? `new-${index}`} entry={entry} onEdit={staff ? undefined : () => onEditMilk(entry)} />
+            <RecentMilkEntry key={entry.id ?? `new-${index}`} entry={entry} withheld={isWithheld?.(entry)} onEdit={staff ? undefined : () => onEditMilk(entry)} />
           ))}
         </Stack>
       )}

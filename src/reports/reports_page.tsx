@@ -48,6 +48,7 @@ import {
   shiftReportMonth,
   type ReportMonthRecords,
 } from './report_metrics';
+import { monthMilkValue, withheldEntryTest } from './milk_value';
 import { ReportSummaryView } from './report_summary_view';
 
 export interface ReportsPageProps {
@@ -142,6 +143,8 @@ export function ReportsPage({ telugu, farmName, close }: ReportsPageProps) {
   };
 
   const figures = useMemo(() => reportFigures(records), [records]);
+  const milkValue = useMemo(() => monthMilkValue(records), [records]);
+  const withheld = useMemo(() => withheldEntryTest(records), [records]);
   const missedDays = useMemo(() => missedMilkDays(records.month, records.milkEntries), [records]);
 
   const editHost: ReportEditHost = { isShown, animals: records.animals, showMonthOf: selectMonth, reload: load };
@@ -196,7 +199,7 @@ export function ReportsPage({ telugu, farmName, close }: ReportsPageProps) {
       />
     );
   } else {
-    body = <ReportSummaryView figures={figures} milkEntries={records.milkEntries} financeAccess={financeAccess} staff={staff} onEditMilk={(entry) => void editMilkEntry(editHost, entry)} />;
+    body = <ReportSummaryView figures={figures} milkEntries={records.milkEntries} financeAccess={financeAccess} staff={staff} onEditMilk={(entry) => void editMilkEntry(editHost, entry)} milkValue={milkValue} isWithheld={withheld} />;
   }
 
   return (

@@ -29,6 +29,8 @@ import { DataExportSection } from './data_export_section';
 import { PrivacyCard } from './privacy_card';
 import { SettingsHeading } from './settings_heading';
 import { settingsSectionsAt, type SettingsSectionPlace } from './settings_sections';
+// Registers its card on the page.
+import './milk_price_section';
 
 export interface SettingsPageProps {
   readonly initial: DashboardContext;
@@ -215,7 +217,7 @@ export function SettingsPage({ initial, close }: SettingsPageProps) {
         aria-label={appText('App language', 'యాప్ భాష')}
       >
         {APP_LANGUAGES.map((code) => (
-          <ToggleButton key={code} value={code} lang={code} sx={{ minHeight: 48, textTransform: 'none' }} data-testid={`settings-language-${code}`}>
+          <ToggleButton key={code} value={code} lang={code} sx={{ minHeight: 48, textTransform: 'none', '&.Mui-selected': { color: '#1b5e20' } }} data-testid={`settings-language-${code}`}>
             {LANGUAGE_NAMES[code]}
           </ToggleButton>
         ))}

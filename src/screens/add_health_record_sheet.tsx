@@ -9,11 +9,13 @@ import { useMountedFlag, type CloseOverlay } from '../core/navigation';
 import { startOfLocalDay } from '../stores/local_time';
 import { AnimalHealthRecord } from '../stores/record_types';
 import { DateChoiceButton } from './common/date_choice_button';
+import { DigitsField } from './common/decimal_field';
 import { showDatePicker } from './common/date_picker_dialog';
 import type { SubmitRecord } from './common/record_actions';
 import { RecordFormSheet, useRecordSubmission } from './common/record_form_sheet';
 import { FIRST_VISIT_DATE, HEALTH_CATEGORIES, healthRecordRefusal, nextDueAfterVisitChange, nextDuePickerRange } from './health_date_rules';
 import { healthCategoryLabel } from './labels';
+import { withdrawalDaysText, withdrawalDaysValue } from './withdrawal_form';
 
 export interface AddHealthRecordSheetProps {
   readonly telugu: boolean;
@@ -35,6 +37,8 @@ export function AddHealthRecordSheet({ telugu, animalId, record, close, submit }
   const [nextDueDate, setNextDueDate] = useState<Date | null>(record?.nextDueDate ?? null);
   const [details, setDetails] = useState(record?.notes ?? '');
   const [detailsError, setDetailsError] = useState(false);
+  const [withdrawalDays, setWithdrawalDays] = useState(withdrawalDaysText(record?.milkWithdrawalDays ?? null));
+  const [withdrawalError, setWithdrawalError] = useState(false);
   const submission = useRecordSubmission(close, submit, healthRecordRefusal);
   // A stored category outside the four is offered too, so that editing keeps it.
   const categories: readonly string[] = HEALTH_CATEGORIES.includes(category as never) ? HEALTH_CATEGORIES : [...HEALTH_CATEGORIES, category];
@@ -60,8 +64,10 @@ export function AddHealthRecordSheet({ telugu, animalId, record, close, submit }
 
   const save = () => {
     const missing = details.trim() === '';
+    const withdrawal = withdrawalDaysValue(withdrawalDays);
     setDetailsError(missing);
-    if (missing) return;
+    setWithdrawalError(withdrawal === 'invalid');
+    if (missing || withdrawal === 'invalid') return;
     void submission.send(
       new AnimalHealthRecord({
         id: record?.id ?? null,
@@ -71,6 +77,7 @@ export function AddHealthRecordSheet({ telugu, animalId, record, close, submit }
         visitDate,
         createdAt: record?.createdAt ?? new Date(),
         nextDueDate,
+        milkWithdrawalDays: withdrawal,
       }),
     );
   };
@@ -101,6 +108,18 @@ export function AddHealthRecordSheet({ telugu, animalId, record, close, submit }
         text={`${appText('Next due date', 'తదుపరి తేదీ')}: ${nextDueDate ? formatDayMonthYear(nextDueDate) : appText('Optional', 'ఐచ్ఛికం')}`}
         onChoose={() => void selectNextDueDate()}
         onClear={nextDueDate ? () => setNextDueDate(null) : null}
+      />
+      <DigitsField
+        label={appText('Milk withdrawal (days, optional)', 'పాలు అమ్మకూడని రోజులు (ఐచ్ఛికం)')}
+        value={withdrawalDays}
+        onValueChange={(value) => {
+          setWithdrawalDays(value);
+          setWithdrawalError(false);
+        }}
+        suffix={appText('days', 'రోజులు')}
+        errorText={withdrawalError ? appText('Enter 0 to 365 days, or leave it blank.', '0 నుండి 365 రోజులు నమోదు చేయండి, లేదా ఖాళీగా వదిలేయండి.') : null}
+        helperText={appText('After an antibiotic: the milk is not for sale on the treatment day and these days after it.', 'యాంటీబయాటిక్ తర్వాత: చికిత్స రోజు, ఆ తర్వాతి ఈ రోజుల్లో పాలు అమ్మకూడదు.')}
+        data-testid="milk-withdrawal-days"
       />
       <TextField
         fullWidth

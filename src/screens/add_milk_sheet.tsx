@@ -34,6 +34,7 @@ import {
   milkEntryRefusal,
   milkFieldErrorText,
 } from './milk_form_validation';
+import { useWithheldUntil } from './withdrawal_queries';
 
 export interface AddMilkSheetProps {
   animalChoices: readonly string[];
@@ -118,6 +119,7 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
   const sessionHeadingId = useId();
   const otherTotals = useWholeFarmTotals(wholeFarm, recordDate, entry?.id ?? null);
   const otherLitres = otherTotals.reduce((total, other) => total + other.litres, 0);
+  const withheldUntil = useWithheldUntil(!wholeFarm, selectedAnimal, recordDate);
 
   const chooseMode = (nextWholeFarm: boolean) => {
     setWholeFarm(nextWholeFarm);
@@ -267,6 +269,16 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
           </TextField>
         )}
 
+        {withheldUntil ? (
+          // The entry is still saved: the milk was drawn; the report keeps it apart from what is sold.
+          <Alert severity="warning" data-testid="milk-withdrawal-warning">
+            {appText(
+              'This animal is under milk withdrawal until {day}: her milk is not for sale. The entry is kept apart as withheld milk.',
+              'ఈ పశువుకు {day} వరకు పాల నిషేధం ఉంది: ఆమె పాలు అమ్మకూడదు. ఈ నమోదు అమ్మని పాలుగా వేరుగా ఉంచబడుతుంది.',
+              { day: formatMediumDate(withheldUntil, language) },
+            )}
+          </Alert>
+        ) : null}
         {wholeFarm ? null : (
           <>
             <Typography variant="subtitle2" component="h3" id={sessionHeadingId}>

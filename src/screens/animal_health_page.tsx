@@ -1,4 +1,5 @@
 import ChildFriendlyOutlined from '@mui/icons-material/ChildFriendlyOutlined';
+import ShowChartOutlined from '@mui/icons-material/ShowChartOutlined';
 import MedicalServicesOutlined from '@mui/icons-material/MedicalServicesOutlined';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -22,6 +23,7 @@ import { healthRecordsQuery } from './herd_queries';
 import { animalTypeLabel, healthCategoryLabel } from './labels';
 import { openAnimalBreedingPage } from './breeding_page';
 import { RowActionsButton } from './common/row_actions_button';
+import { WithdrawalLine } from './withdrawal_line';
 
 const DUE_RED = '#c62828';
 const LATER_GREEN = '#2e7d32';
@@ -52,6 +54,7 @@ function HealthRecordCard({ record, telugu, onManage }: { record: AnimalHealthRe
           {appText('Next due', 'తదుపరి తేదీ')}: {formatDayMonthYear(record.nextDueDate)}
         </Typography>
       ) : null}
+      <WithdrawalLine record={record} />
     </Paper>
   );
 }
@@ -117,6 +120,21 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
     });
   };
 
+  const lactationAction =
+    !staff && keepsBreedingRecords(animal) ? (
+      <Tooltip title={appText('Lactations', 'పాల కాలాలు')}>
+        <IconButton
+          color="inherit"
+          aria-label={appText('Lactations', 'పాల కాలాలు')}
+          onClick={() => void import('./lactation_page').then((screen) => screen.openLactationPage(animal))}
+          data-testid="open-lactation"
+          sx={{ width: 48, height: 48 }}
+        >
+          <ShowChartOutlined />
+        </IconButton>
+      </Tooltip>
+    ) : null;
+
   const breedingAction =
     !staff && keepsBreedingRecords(animal) && openBreeding ? (
       <Tooltip title={appText('Breeding records', 'సంతానోత్పత్తి రికార్డులు')}>
@@ -136,7 +154,12 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
     <RecordPage
       title={appText('Health records', 'ఆరోగ్య రికార్డులు')}
       onBack={() => close()}
-      actions={breedingAction}
+      actions={
+        <>
+          {lactationAction}
+          {breedingAction}
+        </>
+      }
       addButton={{
         label: appText('Add health record', staff ? 'ఆరోగ్య రికార్డు జోడించండి' : 'ఆరోగ్య రికార్డు'),
         icon: <MedicalServicesOutlined />,

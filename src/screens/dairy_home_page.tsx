@@ -67,6 +67,7 @@ import {
   dashboardMonthMilk,
   dashboardSettings,
 } from './dashboard_queries';
+import { HerdAlertSections } from './dashboard_herd_alerts';
 import { MilkSummaryCard, RecentMilkEntry, ReminderSection, SummaryTile } from './dashboard_sections';
 import { healthCategoryLabel } from './labels';
 import { manageMilkEntry, showAddMilkForm, type MilkActionHost } from './milk_entry_actions';
@@ -497,6 +498,7 @@ export function DairyHomePage() {
           dueDate: calving.expectedCalvingDate,
         }))}
       />
+      <HerdAlertSections owner={owner} />
 
       <Stack spacing={1.25} sx={{ mt: 3 }}>
         {dashboardDestinations.openAnimals ? (

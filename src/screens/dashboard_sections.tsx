@@ -169,6 +169,8 @@ export function ReminderSection({ title, testId, total, rows }: { title: string;
 
 export interface RecentMilkEntryProps {
   entry: MilkEntry;
+  /** The animal was under a milk withdrawal on the entry's day: its milk is not for sale. */
+  withheld?: boolean;
   onTap?: () => void;
   onEdit?: () => void;
 }
@@ -183,7 +185,7 @@ function milkEntryDetails(entry: MilkEntry, language: string): string {
   return parts.join(' • ');
 }
 
-export function RecentMilkEntry({ entry, onTap, onEdit }: RecentMilkEntryProps) {
+export function RecentMilkEntry({ entry, withheld, onTap, onEdit }: RecentMilkEntryProps) {
   const language = useAppLanguage();
   const content = (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', py: 1.25, px: 1.5, width: '100%', textAlign: 'left' }}>
@@ -194,6 +196,11 @@ export function RecentMilkEntry({ entry, onTap, onEdit }: RecentMilkEntryProps) 
         <Typography variant="body2" color="text.secondary">
           {milkEntryDetails(entry, language)}
         </Typography>
+        {withheld ? (
+          <Typography variant="body2" sx={{ color: WARNING_TEXT, fontWeight: 600 }} data-testid="withheld-entry">
+            {appText('Withheld: not for sale', 'నిలిపినవి: అమ్మకూడదు')}
+          </Typography>
+        ) : null}
       </Box>
       <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
         {formatLitres(entry.litres)}

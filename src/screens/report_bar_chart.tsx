@@ -14,13 +14,16 @@ export interface ReportBarChartProps {
   colour: string;
   /** One value per day of the month; index 0 is day 1. */
   values: readonly number[];
+  /** What one bar stands for, when not a day ("Week"), and what shows without any value. */
+  barWord?: string;
+  emptyText?: string;
 }
 
 const ZERO_BAR_COLOUR = '#e0e0e0';
 const COLUMN_WIDTH = 24;
 
 /** One month of daily values as a row of bars under a title and the peak line. */
-export function ReportBarChart({ title, unit, colour, values }: ReportBarChartProps) {
+export function ReportBarChart({ title, unit, colour, values, barWord, emptyText }: ReportBarChartProps) {
   useAppLanguage();
   const peak = chartPeak(values);
   const bars = useRef<HTMLDivElement>(null);
@@ -43,7 +46,7 @@ export function ReportBarChart({ title, unit, colour, values }: ReportBarChartPr
       <Box sx={{ height: 142, mt: 1 }}>
         {peak === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography color="text.secondary">{appText('No entries for this month', 'ఈ నెలకు నమోదులు లేవు')}</Typography>
+            <Typography color="text.secondary">{emptyText ?? appText('No entries for this month', 'ఈ నెలకు నమోదులు లేవు')}</Typography>
           </Box>
         ) : (
           // The row scrolls sideways: it takes the keyboard's focus, so arrow keys can scroll it.
@@ -65,7 +68,7 @@ export function ReportBarChart({ title, unit, colour, values }: ReportBarChartPr
           >
             {values.map((value, index) => {
               const day = index + 1;
-              const label = `${appText('Day', 'రోజు')} ${day}: ${formatOneDecimal(value)} ${unit}`;
+              const label = `${barWord ?? appText('Day', 'రోజు')} ${day}: ${formatOneDecimal(value)} ${unit}`;
               return (
                 <Tooltip key={day} title={label} enterTouchDelay={0}>
                   {/* An image of one day's value: the role that may carry the tooltip's text as its name. */}

@@ -103,7 +103,7 @@ interface BenchFarm {
   rows: { milk: number; other: number };
 }
 
-function farmEndingYesterday(farm: ReferenceFarm, now: Date): BenchFarm {
+export function farmEndingYesterday(farm: ReferenceFarm, now: Date): BenchFarm {
   const last = farm.milk.reduce((latest, row) => (String(row.record_date) > latest ? String(row.record_date) : latest), '');
   const [y, m, d] = last.split('-').map(Number);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);

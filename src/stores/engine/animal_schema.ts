@@ -3,7 +3,7 @@ import { migrateSyncMetadata } from '../sync_metadata';
 import type { DatabaseSchema } from './versioned_open';
 
 export const ANIMAL_DATABASE_FILE = 'pelurna_cows.db';
-export const ANIMAL_SCHEMA_VERSION = 10;
+export const ANIMAL_SCHEMA_VERSION = 11;
 
 const SYNC_COLUMNS = `client_id TEXT NOT NULL UNIQUE,
   updated_at TEXT NOT NULL,
@@ -32,6 +32,7 @@ export const CREATE_HEALTH_RECORDS = `CREATE TABLE animal_health_records (
   created_at TEXT NOT NULL,
   next_due_date TEXT,
   ${SYNC_COLUMNS},
+  milk_withdrawal_days INTEGER,
   FOREIGN KEY (animal_id) REFERENCES cows(id) ON DELETE CASCADE
 )`;
 
@@ -119,6 +120,12 @@ function upgradeAnimalDatabase(db: SqliteConnection, oldVersion: number): void {
       migrateSyncMetadata(db, table, dateColumn, table === 'cows' ? 'tag' : undefined);
     }
   }
+  // A book from before version 2 created the health table above, with the column already.
+  if (oldVersion > 1 && oldVersion < 11) {
+    db.run('ALTER TABLE animal_health_records ADD COLUMN milk_withdrawal_days INTEGER');
+  }
+  // The merge's content look-up covers the new column too: the index is made again below.
+  if (oldVersion < 11) db.run('DROP INDEX IF EXISTS animal_health_records_content_idx');
 }
 
 /**
@@ -139,6 +146,10 @@ export const ANIMAL_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS animal_health_records_live_due_group_idx ' +
     'ON animal_health_records (animal_id, category) WHERE deleted_at IS NULL AND next_due_date IS NOT NULL',
 
+  // The treatments whose milk is withheld, by visit day: the dashboard, the milk form and the report.
+  'CREATE INDEX IF NOT EXISTS animal_health_records_live_withdrawal_idx ' +
+    'ON animal_health_records (visit_date) WHERE deleted_at IS NULL AND milk_withdrawal_days > 0',
+
   'CREATE INDEX IF NOT EXISTS breeding_records_live_animal_idx ' +
     'ON breeding_records (animal_id, event_date) WHERE deleted_at IS NULL',
   'CREATE INDEX IF NOT EXISTS breeding_records_live_event_idx ON breeding_records (event_date) WHERE deleted_at IS NULL',
@@ -151,7 +162,7 @@ export const ANIMAL_INDEXES: readonly string[] = [
   // A merge matches a record without a known client id by its whole content, deleted rows included:
   // one index over every content column, its date first, makes that a single-row look-up.
   'CREATE INDEX IF NOT EXISTS animal_health_records_content_idx ' +
-    'ON animal_health_records (created_at, animal_id, category, visit_date, next_due_date, notes)',
+    'ON animal_health_records (created_at, animal_id, category, visit_date, next_due_date, notes, milk_withdrawal_days)',
   'CREATE INDEX IF NOT EXISTS breeding_records_content_idx ' +
     'ON breeding_records (event_date, animal_id, event_type, expected_calving_date, bull_details, notes)',
   'CREATE INDEX IF NOT EXISTS feed_entries_content_idx ON feed_entries (fed_at, animal_id, feed_type, quantity_kg, notes)',

@@ -1,5 +1,6 @@
 import type { SqliteConnection } from '../../platform/sqlite/sqlite_connection';
 import { migrateSyncMetadata } from '../sync_metadata';
+import { MILK_ENTRY_TAG_INDEX } from '../milk_animal_key';
 import type { DatabaseSchema } from './versioned_open';
 
 export const MILK_DATABASE_FILE = 'pelurna_dairy_manager.db';
@@ -58,6 +59,8 @@ function ensureMilkIndexes(db: SqliteConnection): void {
     'CREATE INDEX IF NOT EXISTS milk_entries_live_record_date_idx ' +
       'ON milk_entries (record_date, created_at) WHERE deleted_at IS NULL',
   );
+  // One animal's milk by her tag and day: her lactation curve and the herd's lactations.
+  db.run(MILK_ENTRY_TAG_INDEX);
 }
 
 export const milkSchema: DatabaseSchema = {

@@ -2,6 +2,7 @@ import { animalOperations } from './animal_records';
 import { feedFinanceOperations } from './feed_finance_records';
 import { financePageOperations } from './finance_page_reads';
 import { healthBreedingOperations } from './health_breeding_records';
+import { herdMilkOperations } from './herd_milk_reads';
 import { milkOperations } from './milk_records';
 import { milkSnapshotMergeOperations } from './milk_snapshot_merge';
 import { snapshotExportOperations } from './snapshot_export';
@@ -16,6 +17,7 @@ export const storeOperations = {
   ...healthBreedingOperations,
   ...feedFinanceOperations,
   ...financePageOperations,
+  ...herdMilkOperations,
   ...snapshotExportOperations,
   ...animalSnapshotMergeOperations,
   ...milkSnapshotMergeOperations,

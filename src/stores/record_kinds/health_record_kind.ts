@@ -1,6 +1,15 @@
-import { ordinaryMethods, type RecordKind } from './record_kind';
+import { ordinaryMethods, type ColumnRule, type RecordKind } from './record_kind';
 
 export const HEALTH_CATEGORIES = ['Check-up', 'Vaccination', 'Treatment', 'Other'] as const;
+
+/** The longest milk withdrawal a treatment may carry, in days. */
+export const MAX_MILK_WITHDRAWAL_DAYS = 365;
+
+const withdrawalDays: ColumnRule = {
+  accepts: (value) => value == null || (Number(value) >= 0 && Number(value) <= MAX_MILK_WITHDRAWAL_DAYS),
+  message: `Milk withdrawal days must be from 0 to ${MAX_MILK_WITHDRAWAL_DAYS}.`,
+  inMerge: 'skip',
+};
 
 export const healthRecordKind = {
   name: 'health record',
@@ -14,6 +23,8 @@ export const healthRecordKind = {
     visit_date: { field: 'visitDate', kind: 'localDateTime', nullable: false },
     created_at: { field: 'createdAt', kind: 'localDateTime', nullable: false, whenMissing: { column: 'visit_date' } },
     next_due_date: { field: 'nextDueDate', kind: 'localDateTime', nullable: true },
+    /** Days after the visit day during which the animal's milk is not for sale; none when absent or 0. */
+    milk_withdrawal_days: { field: 'milkWithdrawalDays', kind: 'integer', nullable: true, rules: [withdrawalDays] },
   },
   policy: {
     staffCannotEdit: 'Staff can add health records but cannot edit them.',

@@ -66,6 +66,12 @@ describe('the monthly workbook read back', () => {
       ['Income', 900.75],
       ['Expenses', 250],
       ['Net amount', 650.75],
+      ['Saleable milk (litres)', expect.closeTo(40 + 7.1 + 6.35, 9)],
+      ['Withheld milk under withdrawal (litres)', 0],
+      ['Milk value', ''], // no milk price set
+      ['Feed cost (Feed purchase)', 0],
+      ['Feed cost per litre', 0],
+      ['Margin per litre', ''],
     ]);
     expect(sheet('Milk entries')).toEqual([
       ['Production date', 'Session', 'Animal / scope', 'Litres', 'Animal count', 'Fat %', 'SNF %', 'Saved at'],
@@ -105,17 +111,17 @@ describe('the monthly workbook read back', () => {
     expect([count.type, count.value]).toEqual([ExcelJS.ValueType.Number, 12]);
   });
 
-  it('has six sheets and four summary rows without finance access, and header-only sheets for an empty month', async () => {
+  it('has six sheets and six summary rows without finance access, and header-only sheets for an empty month', async () => {
     const workbook = await readBack(await encodeWorkbook(monthlyWorkbookSheets(context({ records: emptyReportMonth(MARCH_2026), financeAccess: false }))));
     expect(workbook.worksheets.map((sheet) => [sheet.name, sheet.rowCount])).toEqual([
-      ['Monthly summary', 5],
+      ['Monthly summary', 7],
       ['Milk entries', 1],
       ['Daily totals', 1],
       ['Feed entries', 1],
       ['Health records', 1],
       ['Breeding records', 1],
     ]);
-    expect(rowsOf(workbook.getWorksheet('Monthly summary')!).slice(1).map((row) => row[1])).toEqual(['March 2026', 0, 0, 0]);
+    expect(rowsOf(workbook.getWorksheet('Monthly summary')!).slice(1).map((row) => row[1])).toEqual(['March 2026', 0, 0, 0, 0, 0]);
   });
 
   it('labels dates and the month in the interface language, Hindi over the Telugu flag', async () => {

@@ -55,12 +55,16 @@ describe('role rules', () => {
     const animalId = await addAnimal('C-1');
     await store.addHealthRecord(health(animalId));
     await store.addBreedingRecord(breeding(animalId));
-    const before = (await bookDb('animal')).all('SELECT * FROM animal_health_records UNION ALL SELECT * FROM breeding_records');
+    const rowsOfBoth = async () => {
+      const db = await bookDb('animal');
+      return [db.all('SELECT * FROM animal_health_records'), db.all('SELECT * FROM breeding_records')];
+    };
+    const before = await rowsOfBoth();
     setCurrentOrganizationContext('org-1', 'staff');
     const revision = localRecordRevision.value;
     await expect(attempt(animalId)).rejects.toThrow(message);
     expect(localRecordRevision.value).toBe(revision);
-    expect((await bookDb('animal')).all('SELECT * FROM animal_health_records UNION ALL SELECT * FROM breeding_records')).toEqual(before);
+    expect(await rowsOfBoth()).toEqual(before);
   });
 
   it('lets staff add health records, and hides breeding ranges from them', async () => {

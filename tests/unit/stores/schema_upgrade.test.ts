@@ -78,6 +78,18 @@ const OLD_ANIMAL_STEPS: Record<number, string[]> = {
       expected_calving_date TEXT, FOREIGN KEY (animal_id) REFERENCES cows(id) ON DELETE CASCADE)`,
     "INSERT INTO breeding_records (animal_id, event_type, event_date, notes) VALUES (1, 'Insemination', '2023-04-01T00:00:00.000', '')",
   ],
+  10: [
+    ...['cows', 'animal_health_records', 'breeding_records', 'feed_entries', 'finance_entries'].flatMap((table) => [
+      `ALTER TABLE ${table} ADD COLUMN client_id TEXT`,
+      `ALTER TABLE ${table} ADD COLUMN updated_at TEXT`,
+      `ALTER TABLE ${table} ADD COLUMN deleted_at TEXT`,
+      `UPDATE ${table} SET client_id = printf('5b0c2d4e-1f3a-4b5c-8d6e-%012d', id), updated_at = '2023-06-01T00:00:00.000Z'`,
+      `CREATE UNIQUE INDEX ${table}_client_id_idx ON ${table} (client_id)`,
+    ]),
+    "UPDATE animal_health_records SET updated_at = '2023-02-01T03:30:00.000Z'",
+    "UPDATE breeding_records SET updated_at = '2023-03-31T18:30:00.000Z'",
+    "UPDATE finance_entries SET updated_at = '2023-03-01T04:30:00.000Z'",
+  ],
 };
 
 function buildOldDatabase(path: string, steps: Record<number, string[]>, version: number): void {
@@ -153,7 +165,7 @@ describe.each([1, 2, 3, 4])('the milk book from version %i', (version) => {
   });
 });
 
-describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('the animal book from version %i', (version) => {
+describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('the animal book from version %i', (version) => {
   it('upgrades with its rows kept and sync metadata filled; a second open changes nothing', async () => {
     const path = nodePath.join(backend.folders().databases, 'pelurna_cows.db');
     buildOldDatabase(path, OLD_ANIMAL_STEPS, version);
@@ -165,13 +177,16 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('the animal book from version %i', (v
     expect(await AnimalStore.instance.getSettings()).toEqual(version >= 7 ? { organization_name: 'Gokul Pelurna' } : {});
 
     const upgraded = dump(path);
-    expect(upgraded.version).toBe(10);
+    expect(upgraded.version).toBe(11);
     expect(columnsOf(path)).toEqual(layout);
+    // A book that had sync metadata keeps it; before, rows without a date got the time of the upgrade.
+    const keptOrNow = (row: Record<string, unknown>) =>
+      version >= 10 ? row.updated_at === '2023-06-01T00:00:00.000Z' : Date.parse(String(row.updated_at)) >= before - 1;
     const expectedUpdatedAt: Record<string, (row: Record<string, unknown>) => boolean> = {
-      cows: (row) => Date.parse(String(row.updated_at)) >= before - 1, // no date of birth: the time of the upgrade
+      cows: keptOrNow, // no date of birth
       animal_health_records: (row) => row.updated_at === '2023-02-01T03:30:00.000Z',
       breeding_records: (row) => row.updated_at === '2023-03-31T18:30:00.000Z',
-      feed_entries: (row) => Date.parse(String(row.updated_at)) >= before - 1, // unparseable fed_at
+      feed_entries: keptOrNow, // unparseable fed_at
       finance_entries: (row) => row.updated_at === '2023-03-01T04:30:00.000Z',
     };
     for (const [table, check] of Object.entries(expectedUpdatedAt)) {
@@ -179,13 +194,21 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('the animal book from version %i', (v
       const hadRows = table === 'cows' || version >= { animal_health_records: 2, feed_entries: 5, finance_entries: 6, breeding_records: 9 }[table]!;
       expect(rows.length > 0, table).toBe(hadRows);
       for (const row of rows) {
-        // Animals take the id derived from their tag, so that every upgraded phone agrees on it.
-        if (table === 'cows') expect(row.client_id, table).toBe(animalClientIdForTag(String(row.tag)));
+        // Animals take the id derived from their tag, so that every upgraded phone agrees on it; a
+        // book that had sync metadata keeps its ids.
+        if (table === 'cows' && version < 10) expect(row.client_id, table).toBe(animalClientIdForTag(String(row.tag)));
         else expect(row.client_id, table).toMatch(UUID);
         expect(check(row), `${table} updated_at ${String(row.updated_at)}`).toBe(true);
       }
       expect(upgraded.schema.map((s) => (s as { name: string }).name)).toContain(`${table}_client_id_idx`);
     }
+    // Every kept treatment has no milk withdrawal until someone sets one.
+    for (const row of upgraded.rows.animal_health_records as Array<Record<string, unknown>>) {
+      expect(row).toHaveProperty('milk_withdrawal_days', null);
+    }
+    // The merge's content index covers the new column, as in a new book.
+    const contentIndex = (upgraded.schema as Array<{ name: string; sql: string }>).find((s) => s.name === 'animal_health_records_content_idx');
+    expect(contentIndex?.sql).toContain('milk_withdrawal_days');
 
     const hash = sha(path);
     await openNodeBackend(backend.root());

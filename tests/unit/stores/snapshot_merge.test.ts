@@ -457,7 +457,10 @@ describe('any snapshot built from valid rows with random faults', () => {
     const notes = `note ${serial}`;
     switch (table) {
       case 'animal_health_records':
-        return { id: serial, animal_id: animalId, category: 'Vaccination', notes, visit_date: local, created_at: local, next_due_date: null, ...sync };
+        return {
+          id: serial, animal_id: animalId, category: 'Vaccination', notes, visit_date: local, created_at: local, next_due_date: null,
+          milk_withdrawal_days: serial % 4 === 0 ? 3 : null, ...sync,
+        };
       case 'breeding_records':
         return { id: serial, animal_id: animalId, event_type: 'Heat observed', notes, event_date: local, bull_details: '', expected_calving_date: null, ...sync };
       case 'feed_entries':
