@@ -5,6 +5,7 @@ import { setLocalRecordChangeHandler } from '../core/record_change_notifier';
 import type { AnimalMergeCounts } from '../stores/engine/snapshot_merge';
 import { field, isRecordMap, listOf, text, textOrNull } from '../stores/engine/snapshot_values';
 import { compareInstants, parseIsoInstant, syncTimestampNow } from '../stores/local_time';
+import { parseJsonRowList, snapshotJsonBytes } from '../stores/snapshot_json';
 import { currentStoreContext, storesForContext, type ContextStores } from '../stores/stores_for_context';
 import { cloudBackendOrNull, type CloudBackend, type CloudRow, type CloudSelect } from './cloud_backend';
 import { clashingTag, conflictingTagOf, isUniqueConstraintFailure, passedOver, type PassedOver } from './passed_over';
@@ -466,15 +467,18 @@ export class CloudBackupSync {
     requireContext(organizationId, role);
     const settings = await stores.getSettings();
     requireContext(organizationId, role);
+    // The lists stay JSON text until a row must be sent (see _sendIfChanged); the few animals are read for their photos.
     const milkEntries = await stores.milkForBackup();
     requireContext(organizationId, role);
-    const records = await stores.recordsForBackup();
+    const { animals: animalList, ...records } = await stores.recordsForBackup();
+    const animals = parseJsonRowList(animalList);
 
     const publicSnapshot: Snapshot = {
       format: BACKUP_FORMAT,
       created_at: syncTimestampNow(),
       organization_name: Object.prototype.hasOwnProperty.call(settings, 'organization_name') ? settings.organization_name : 'Pelurna',
       milk_entries: milkEntries,
+      animals,
       ...records,
     };
     const privateSnapshot: Snapshot = {};
@@ -484,7 +488,7 @@ export class CloudBackupSync {
         delete publicSnapshot[key];
       }
     }
-    publicSnapshot.animals = await uploadAnimalPhotos(run, records.animals);
+    publicSnapshot.animals = await uploadAnimalPhotos(run, animals);
 
     const ownHead = (rows: readonly CloudRow[], userId?: string) =>
       rows.find((row) => text(field(row, 'device_id')) === deviceId && (userId == null || text(field(row, 'user_id')) === userId));
@@ -503,7 +507,7 @@ export class CloudBackupSync {
         if (key in publicSnapshot) teamSnapshot[key] = publicSnapshot[key];
       }
       // Only for the owner's phone to find its own animals: never merged as animals.
-      teamSnapshot.animals = records.animals.map((animal) => ({ id: animal.id, client_id: animal.client_id, tag: animal.tag }));
+      teamSnapshot.animals = animals.map((animal) => ({ id: animal.id, client_id: animal.client_id, tag: animal.tag }));
       await CloudBackupSync._sendIfChanged(run, 'team', teamSnapshot, ownHead(run.heads.team, userId), (snapshot, updatedAt) =>
         backend.upsert(
           BACKUP_TABLES.team,
@@ -530,17 +534,18 @@ export class CloudBackupSync {
     send: (snapshot: Snapshot, updatedAt: string) => Promise<void>,
   ): Promise<void> {
     const { created_at: _createdAt, ...contents } = snapshot;
-    const body = JSON.stringify(contents);
-    const hash = (await photoContentHash(new TextEncoder().encode(body))) ?? '';
+    const body = snapshotJsonBytes(contents);
+    const hash = (await photoContentHash(body)) ?? '';
     const sent = run.state.sent(key);
     if (hash !== '' && sent?.hash === hash && head != null && sameInstant(text(field(head, 'updated_at')), sent.updatedAt)) return;
-    const rows = recordCount(contents);
+    // The rows as objects only now, once, for a row that must be sent.
+    const json = JSON.parse(new TextDecoder().decode(body)) as Snapshot;
+    const rows = recordCount(json);
     CloudBackupSync._moved(run, { total: rows });
     const updatedAt = syncTimestampNow();
-    const json = JSON.parse(body) as Snapshot;
     await send('created_at' in snapshot ? { ...json, created_at: snapshot.created_at } : json, updatedAt);
     run.state.noteSent(key, { hash, updatedAt });
-    run.changes.up += changedSince(contents, run.state.organization.lastSentAt);
+    run.changes.up += changedSince(json, run.state.organization.lastSentAt);
     CloudBackupSync._moved(run, { done: rows });
   }
 

@@ -60,7 +60,8 @@ import {
   dashboardAnimals,
   dashboardCalvings,
   dashboardFeedToday,
-  dashboardFinanceToday,
+  dashboardHerdCounts,
+  dashboardMoneyToday,
   dashboardFollowUps,
   dashboardMilkEntries,
   dashboardMonthMilk,
@@ -160,7 +161,8 @@ export function DairyHomePage() {
   const month = useStoreQuery(dashboardMonthMilk, [monthStart, firstDayOfNextMonth(monthStart)]);
   const herd = useStoreQuery(dashboardAnimals, []);
   const feed = useStoreQuery(dashboardFeedToday, []);
-  const finance = useStoreQuery(dashboardFinanceToday, []);
+  const herdCounts = useStoreQuery(dashboardHerdCounts, []);
+  const money = useStoreQuery(dashboardMoneyToday, []);
   const followUpsRead = useStoreQuery(dashboardFollowUps, []);
   const calvingsRead = useStoreQuery(dashboardCalvings, []);
 
@@ -169,7 +171,7 @@ export function DairyHomePage() {
   const monthSums = month.data ?? NO_DAY_SUMS;
   const animals = herd.data ?? NO_ANIMALS;
   const feedToday = feed.data ?? [];
-  const financeToday = finance.data ?? [];
+  const herdGroups = herdCounts.data ?? [];
   const followUps = followUpsRead.data ?? [];
   const calvings = calvingsRead.data ?? [];
   // A failed read keeps the figures it had and says so only for the entries; the log keeps why.
@@ -177,7 +179,8 @@ export function DairyHomePage() {
   useErrorRecorded('dashboard: month milk', month.error);
   useErrorRecorded('dashboard: animals', herd.error);
   useErrorRecorded('dashboard: feed today', feed.error);
-  useErrorRecorded('dashboard: money today', finance.error);
+  useErrorRecorded('dashboard: herd counts', herdCounts.error);
+  useErrorRecorded('dashboard: money today', money.error);
   useErrorRecorded('dashboard: health follow-ups', followUpsRead.error);
   useErrorRecorded('dashboard: calvings', calvingsRead.error);
   const loadingEntries = milk.loading;
@@ -249,8 +252,8 @@ export function DairyHomePage() {
   const monthTotal = monthValues.reduce((total, value) => total + value, 0);
   const milkingLabels = useMemo(() => milkingAnimalLabels(animals), [animals]);
   const feedKg = feedToday.reduce((total, entry) => total + entry.quantityKg, 0);
-  const income = financeToday.filter((e) => e.kind === 'Income').reduce((t, e) => t + e.amount, 0);
-  const expenses = financeToday.filter((e) => e.kind === 'Expense').reduce((t, e) => t + e.amount, 0);
+  const income = money.data?.income ?? 0;
+  const expenses = money.data?.expense ?? 0;
   const telugu = ownLanguage === 'te';
 
   const milkHost: MilkActionHost = {
@@ -291,6 +294,7 @@ export function DairyHomePage() {
       await dashboardDestinations.openAnimals(context());
       if (!isShown()) return;
       herd.retry();
+      herdCounts.retry();
       followUpsRead.retry();
       calvingsRead.retry();
     },
@@ -302,7 +306,7 @@ export function DairyHomePage() {
     finance: async () => {
       if (isOrganizationStaff() || !dashboardDestinations.openFinance) return;
       await dashboardDestinations.openFinance(context());
-      if (isShown()) finance.retry();
+      if (isShown()) money.retry();
     },
     reports: async () => {
       if (isOrganizationStaff() || !dashboardDestinations.openReports) return;
@@ -327,10 +331,10 @@ export function DairyHomePage() {
   };
 
   const tiles = [
-    { icon: <HerdGlyph glyph="🐄" />, label: appText('Cows', 'ఆవులు'), value: String(herdCount(animals, 'Cow')), background: '#e8f5e9', iconColour: '#2e7d32' },
-    { icon: <HerdGlyph glyph="🐂" />, label: appText('Bulls', 'ఆబోతులు'), value: String(herdCount(animals, 'Bull')), background: '#efebe9', iconColour: '#5d4037' },
-    { icon: <HerdGlyph glyph="🐮" />, label: appText('Calves', 'దూడలు'), value: String(herdCount(animals, 'Calf')), background: '#fff8e1', iconColour: '#f9a825' },
-    { icon: <HerdGlyph glyph="🐃" />, label: appText('Buffaloes', 'గేదెలు'), value: String(herdCount(animals, 'Buffalo')), background: '#eceff1', iconColour: '#455a64' },
+    { icon: <HerdGlyph glyph="🐄" />, label: appText('Cows', 'ఆవులు'), value: String(herdCount(herdGroups, 'Cow')), background: '#e8f5e9', iconColour: '#2e7d32' },
+    { icon: <HerdGlyph glyph="🐂" />, label: appText('Bulls', 'ఆబోతులు'), value: String(herdCount(herdGroups, 'Bull')), background: '#efebe9', iconColour: '#5d4037' },
+    { icon: <HerdGlyph glyph="🐮" />, label: appText('Calves', 'దూడలు'), value: String(herdCount(herdGroups, 'Calf')), background: '#fff8e1', iconColour: '#f9a825' },
+    { icon: <HerdGlyph glyph="🐃" />, label: appText('Buffaloes', 'గేదెలు'), value: String(herdCount(herdGroups, 'Buffalo')), background: '#eceff1', iconColour: '#455a64' },
     {
       icon: <GrassOutlined />, label: appText('Feed today', 'నేటి దాణా'), value: formatKilograms(feedKg), background: '#f1f8e9', iconColour: '#558b2f',
       onTap: dashboardDestinations.openFeed ? open.feed : undefined,

@@ -2,6 +2,7 @@ import { AnimalStore } from './animal_store';
 import { checkIncomingSnapshot } from './engine/snapshot_values';
 import type { StoreCallContext } from './engine/store_engine';
 import { callStoreFor, currentStoreCallContext } from './engine_client';
+import { parseJsonRowList } from './snapshot_json';
 
 export type StoreContext = StoreCallContext;
 
@@ -23,9 +24,10 @@ export function storesForContext(context: StoreContext) {
     /** True when the book holds no animal and no milk entry, as a new or replaced book does. */
     bookIsEmpty: async () =>
       (await callStoreFor(frozen, 'animal.getAnimals')).length === 0 && (await callStoreFor(frozen, 'milk.getLatestEntries')).length === 0,
-    milkForBackup: () => callStoreFor(frozen, 'milk.getAllEntriesForExport', true),
-    recordsForBackup: () => callStoreFor(frozen, 'animal.getAllRecordsForExport', true, true),
-    animalsForComparison: async () => (await callStoreFor(frozen, 'animal.getAllRecordsForExport', true, false)).animals,
+    /** The whole book as JSON text (`snapshot_json`): a backup of ten years never sits in memory as objects twice. */
+    milkForBackup: () => callStoreFor(frozen, 'milk.getAllEntriesForExportJson', true),
+    recordsForBackup: () => callStoreFor(frozen, 'animal.getAllRecordsForExportJson', true, true),
+    animalsForComparison: async () => parseJsonRowList((await callStoreFor(frozen, 'animal.getAllRecordsForExportJson', true, false)).animals),
     mergeAnimalBook: (snapshot: Readonly<Record<string, unknown>>) => AnimalStore.instance.mergeSnapshot(snapshot, frozen),
     mergeMilk: async (snapshot: Readonly<Record<string, unknown>>) => {
       checkIncomingSnapshot(snapshot);
