@@ -19,7 +19,8 @@ import { generateReferenceFarm, insertReferenceFarm, type ReferenceFarm } from '
 /**
  * The dashboard in the browser on the reference farm against a nearly empty book, in one run of
  * the built app in Chromium at a phone's size with 4× CPU throttling:
- * - from navigation to the dashboard showing today's figures, the month's figures and its chart;
+ * - from navigation to the dashboard showing today's figures, the month's figures, its chart and the
+ *   totals of its two reminder lists;
  * - from tapping "Save milk entry" to the dashboard showing the new entry in all its figures;
  * - the compressed JavaScript the app loads before its first screen.
  *
@@ -173,6 +174,13 @@ interface Expected {
   monthTotal: string;
   rows: number;
   firstRowText?: string;
+  /** The totals the reminder sections show; a list without reminders shows no section. */
+  reminders: Reminders;
+}
+
+interface Reminders {
+  followUps: number;
+  calvings: number;
 }
 
 /** Resolves with performance.now() at the moment the dashboard shows what is expected. */
@@ -180,7 +188,13 @@ function whenDashboardShows(expected: Expected): Promise<number> {
   const shows = () => {
     const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
     const rows = document.querySelectorAll('[data-testid="milk-row"]');
+    const reminderShown = (id: string, total: number) => {
+      const section = document.querySelector(`[data-testid="${id}"]`);
+      return total === 0 ? section == null : (section?.querySelector('h2')?.textContent ?? '').endsWith(`(${total})`);
+    };
     return (
+      reminderShown('health-follow-ups', expected.reminders.followUps) &&
+      reminderShown('upcoming-calvings', expected.reminders.calvings) &&
       text('today-total') === expected.todayTotal &&
       (text('tile-Monthly total milk') ?? '').includes(expected.monthTotal) &&
       document.querySelector('[data-testid="chart-bars"]') != null &&
@@ -245,7 +259,8 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
-async function prepareBook(context: BrowserContext, baseUrl: string, farm: BenchFarm | null): Promise<void> {
+/** Loads the book and gives the totals of its reminder lists, as the stores read them. */
+async function prepareBook(context: BrowserContext, baseUrl: string, farm: BenchFarm | null): Promise<Reminders> {
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.getByTestId('greeting').waitFor();
@@ -273,7 +288,13 @@ async function prepareBook(context: BrowserContext, baseUrl: string, farm: Bench
     },
     { settings: SETTINGS, entries: TODAY_ENTRIES },
   );
+  const reminders = await page.evaluate(async () => {
+    const { animalStore } = window.__pelurnaStores!;
+    const [followUps, calvings] = await Promise.all([animalStore.getUpcomingHealthFollowUps(), animalStore.getUpcomingCalvings()]);
+    return { followUps: followUps.length, calvings: calvings.length };
+  });
   await page.close();
+  return reminders;
 }
 
 interface RoundResult {
@@ -397,7 +418,7 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
   );
   const savedEntry = MilkEntry.fromMap({ cow_name: 'Whole pelurna', session: 'daily_total', litres: SAVED.litres, created_at: toLocalIsoString(now), record_date: dateKey(today), animal_count: 40 });
   const todayTotal = formatLitres(TODAY_ENTRIES.reduce((total, entry) => total + entry.litres, 0));
-  const expected: Record<Book, { open: Expected; save: Expected }> = {
+  const figures: Record<Book, { open: Omit<Expected, 'reminders'>; save: Omit<Expected, 'reminders'> }> = {
     empty: {
       open: { todayTotal, monthTotal: expectedMonthTotal([], now, todayEntries), rows: 2 },
       save: { todayTotal: formatLitres(SAVED.litres), monthTotal: expectedMonthTotal([], now, [...todayEntries, savedEntry]), rows: 3, firstRowText: formatLitres(SAVED.litres) },
@@ -417,15 +438,19 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const contexts = {} as Record<Book, BrowserContext>;
+    const expected = {} as Record<Book, { open: Expected; save: Expected }>;
     const setupStart = performance.now();
     for (const book of ['empty', 'reference'] as const) {
       contexts[book] = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block', timezoneId });
       // tsx compiles with esbuild's keepNames, whose __name() helper the functions sent to the page
       // then call; the page gets a stand-in. Then the waiting function, in every page of the run.
       await contexts[book].addInitScript(PAGE_HELPERS);
-      await prepareBook(contexts[book], baseUrl, book === 'reference' ? farm : null);
+      const reminders = await prepareBook(contexts[book], baseUrl, book === 'reference' ? farm : null);
+      expected[book] = { open: { ...figures[book].open, reminders }, save: { ...figures[book].save, reminders } };
     }
     log(`Dashboard in Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, ${THROTTLE}× CPU throttling, median of ${ROUNDS} rounds after a warm-up`);
+    const { followUps, calvings } = expected.reference.open.reminders;
+    log(`Reference book's reminders, waited for as the figures are: ${followUps} health follow-ups, ${calvings} upcoming calvings`);
     log(`Reference book: ${farm.rows.milk.toLocaleString('en')} milk rows and ${farm.rows.other.toLocaleString('en')} other rows (loaded into the browser's book in ${((performance.now() - setupStart) / 1000).toFixed(1)} s, not timed below)`);
 
     const samples = { empty: [] as RoundResult[], reference: [] as RoundResult[] };
@@ -465,7 +490,7 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     log('|----------------------------------------|----------------:|---------------:|------:|--------------|');
     const line = (step: string, empty: number, loaded: number, ratio: number) =>
       log(`| ${step.padEnd(38)} | ${empty.toFixed(0).padStart(15)} | ${loaded.toFixed(0).padStart(14)} | ${ratio.toFixed(2).padStart(5)} | ${verdict(ratio).padEnd(12)} |`);
-    line('navigation → dashboard with its figures', open.empty.measured, open.reference.measured, ratios.open);
+    line('navigation → figures and reminders shown', open.empty.measured, open.reference.measured, ratios.open);
     line('  the same, worker 4× slower (estimate)', open.empty.estimated, open.reference.estimated, ratios.openEstimated);
     line('save → dashboard showing the entry', save.empty.measured, save.reference.measured, ratios.save);
     line('  the same, worker 4× slower (estimate)', save.empty.estimated, save.reference.estimated, ratios.saveEstimated);

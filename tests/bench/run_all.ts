@@ -5,10 +5,13 @@ import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
 import { runFinancePageBench } from './finance_page_bench';
 import { runSnapshotBench } from './snapshot_bench';
+import { runSnapshotExportBench } from './snapshot_export_bench';
 import { runReportBench } from './report_bench';
 
 /** Every benchmark of the project, one after the other; each prints its figures beside its reference. */
 await runSnapshotBench();
+console.log('');
+await runSnapshotExportBench();
 console.log('');
 await runCloudSyncBench();
 console.log('');
