@@ -4,15 +4,9 @@ import { entryDateLabel } from './report_date_label';
 import { dateKey } from '../stores/local_time';
 import { MilkSession, WHOLE_FARM_LABEL, type FeedEntry, type MilkEntry, type PelurnaAnimal } from '../stores/record_types';
 import { dailyTotalsRows, reportFigures, reportMonthName, type ReportMonthRecords } from './report_metrics';
+import { encodeXlsx, type WorkbookCell, type WorkbookSheet } from './xlsx_writer';
 
-/** A cell as the workbook writes it: null becomes an empty text cell. */
-export type WorkbookCell = string | number | boolean | null;
-
-export interface WorkbookSheet {
-  name: string;
-  header: string[];
-  rows: WorkbookCell[][];
-}
+export type { WorkbookCell, WorkbookSheet } from './xlsx_writer';
 
 export interface MonthlyReportContext {
   records: ReportMonthRecords;
@@ -138,34 +132,9 @@ export function monthlyWorkbookSheets({ records, telugu, language, financeAccess
   return sheets;
 }
 
-type ExcelJsModule = typeof import('exceljs');
-
-/** The workbook writer is large: it is loaded when the first export is asked for. */
-async function loadExcelJs(): Promise<ExcelJsModule> {
-  const loaded = (await import('exceljs')) as ExcelJsModule & { default?: ExcelJsModule };
-  return loaded.default ?? loaded;
-}
-
-/**
- * Every value keeps its kind: numbers are number cells at full precision, booleans boolean cells,
- * and every text, whatever it starts with ("=1+1", "@", "-"), a text cell: a note typed on a phone
- * never becomes a formula on a computer, and it is kept exactly as typed.
- */
+/** The sheets as the bytes of an XLSX file (see `encodeXlsx` for how each value is written). */
 export async function encodeWorkbook(sheets: readonly WorkbookSheet[]): Promise<Uint8Array> {
-  const { Workbook } = await loadExcelJs();
-  const workbook = new Workbook();
-  for (const sheet of sheets) {
-    const worksheet = workbook.addWorksheet(sheet.name);
-    for (const [rowIndex, values] of [sheet.header, ...sheet.rows].entries()) {
-      const row = worksheet.getRow(rowIndex + 1);
-      values.forEach((value, columnIndex) => {
-        // Assigning a plain string never makes a formula in exceljs: formulas are objects.
-        row.getCell(columnIndex + 1).value = value ?? '';
-      });
-    }
-  }
-  const buffer = await workbook.xlsx.writeBuffer();
-  return new Uint8Array(buffer as ArrayBuffer);
+  return encodeXlsx(sheets);
 }
 
 /** The month as a workbook, handed to the share sheet; throws when building or sharing fails. */

@@ -96,7 +96,7 @@ async function reportsJavaScript(): Promise<{ reportsScreen: number; workbookExp
       .reduce((total, chunk) => total + readFileSync(nodePath.join(outDir, chunk.file)).length, 0);
     return {
       reportsScreen: extra(reportsKey, firstScreen),
-      workbookExport: extra(keyOf('src/reports/monthly_workbook.ts'), withReports) + extra(keyOf('node_modules/exceljs/dist/exceljs.min.js'), withReports),
+      workbookExport: extra(keyOf('src/reports/monthly_workbook.ts'), withReports),
       pdfExport:
         extra(keyOf('src/reports/monthly_pdf.ts'), withReports) +
         extra(keyOf('node_modules/pdfmake/build/pdfmake.js'), withReports) +

@@ -115,7 +115,9 @@ function upgradeAnimalDatabase(db: SqliteConnection, oldVersion: number): void {
   if (oldVersion < 8) db.run('ALTER TABLE cows ADD COLUMN photo_path TEXT');
   if (oldVersion < 9) db.run(CREATE_BREEDING_RECORDS);
   if (oldVersion < 10) {
-    for (const [table, dateColumn] of ANIMAL_RECORD_TABLES) migrateSyncMetadata(db, table, dateColumn);
+    for (const [table, dateColumn] of ANIMAL_RECORD_TABLES) {
+      migrateSyncMetadata(db, table, dateColumn, table === 'cows' ? 'tag' : undefined);
+    }
   }
 }
 

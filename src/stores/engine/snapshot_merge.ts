@@ -1,6 +1,6 @@
-import type { PreparedStatement, SqliteConnection, SqlValue } from '../../platform/sqlite/sqlite_connection';
+import type { PreparedStatement, SqliteConnection, SqlRow, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import { syncTimestampNow } from '../local_time';
-import { importedSyncMetadata } from '../sync_metadata';
+import { animalClientIdForTag, importedSyncMetadata, isImportableClientId } from '../sync_metadata';
 import { arrivalOf, isNewerChange, MergeOutcome, recordMerger, type RecordMerger } from './record_merge';
 import { LOCAL_ONLY_SETTING } from './snapshot_export';
 import { animalKind, breedingRecordKind, feedEntryKind, financeEntryKind, healthRecordKind } from '../record_kinds';
@@ -115,6 +115,13 @@ function sameAnimalVersion(values: readonly SqlValue[], deletedAt: SqlValue, loc
   return deletedAt === local.deleted_at && ANIMAL_VERSION_COLUMNS.every((column, i) => values[i] === local[column]);
 }
 
+function tagClash(tag: string): SnapshotValidationError {
+  return new SnapshotValidationError(
+    `The tag ${tag} is already used by another animal on this phone (UNIQUE constraint failed: cows.tag).`,
+    { conflictingTag: tag },
+  );
+}
+
 /**
  * A newer version that renames an animal to a tag a different local animal carries (one phone
  * renamed T1 to T2 while another added a new T2) cannot be merged: the clash is named, so that a
@@ -123,16 +130,30 @@ function sameAnimalVersion(values: readonly SqlValue[], deletedAt: SqlValue, loc
 function refuseTagOfAnotherAnimal(statements: AnimalStatements, tag: string, localId: number): void {
   const holder = statements.byTag.get([tag]);
   if (holder && Number(holder.id) !== localId) {
-    throw new SnapshotValidationError(
-      `The tag ${tag} is already used by another animal on this phone (UNIQUE constraint failed: cows.tag).`,
-      { conflictingTag: tag },
-    );
+    throw tagClash(tag);
   }
 }
 
 /**
+ * The local animal with the incoming tag, when it can be the same animal: one without a client id,
+ * or an incoming row without one (a client id the merge would replace counts as none). A local
+ * animal with another client id is a different animal (one phone renamed T1 to T2 while another
+ * added a new T2): taking it would make the two one and move its records to the other, so the
+ * clash is named instead.
+ */
+function sameAnimalByTag(statements: AnimalStatements, tag: string, clientId: string): SqlRow | undefined {
+  const holder = statements.byTag.get([tag]);
+  const holderClientId = holder ? text(holder.client_id) : '';
+  if (holder && isImportableClientId(clientId) && holderClientId !== '' && holderClientId !== clientId) {
+    throw tagClash(tag);
+  }
+  return holder;
+}
+
+/**
  * Merges the animals and returns the map from incoming animal ids to local ones. Animals are the
- * same by client id, else by tag (trimmed, without regard to case); the newer version wins.
+ * same by client id, else by tag (trimmed, without regard to case) unless both carry different
+ * client ids; the newer version wins.
  */
 function mergeAnimals(
   statements: AnimalStatements,
@@ -162,13 +183,13 @@ function mergeAnimals(
     if (isPassedOver(read)) continue;
     const value = (column: string) => read[ANIMAL_COLUMNS.indexOf(column)];
     const columns: SqlValue[] = [tag, value('name'), value('breed'), value('animal_type'), value('status'), value('date_of_birth')];
-    const metadata = () => {
-      const imported = importedSyncMetadata(syncFieldsOf(row));
-      return [imported.client_id, imported.updated_at, imported.deleted_at];
-    };
-
-    const clientId = text(field(row, 'client_id'));
-    const local = (clientId !== '' ? statements.byClientId.get([clientId]) : undefined) ?? statements.byTag.get([tag]);
+    // An animal without a usable client id gets the one derived from its tag, as on every phone.
+    const offeredClientId = text(field(row, 'client_id'));
+    const ownClientId = isImportableClientId(offeredClientId);
+    const imported = importedSyncMetadata(syncFieldsOf(row), animalClientIdForTag(tag));
+    const local = statements.byClientId.get([imported.client_id]) ?? sameAnimalByTag(statements, tag, offeredClientId);
+    // A local animal matched by tag keeps its own client id unless the incoming row brings a real one.
+    const metadata = () => [ownClientId || !local ? imported.client_id : local.client_id, imported.updated_at, imported.deleted_at];
     if (local) {
       const localId = Number(local.id);
       idMap.set(incomingId, localId);

@@ -127,6 +127,16 @@ describe('the monthly workbook read back', () => {
     expect(monthlyWorkbookSheets(context({ language: 'te', telugu: true }))[1].rows[0][0]).toBe('9 మార్చి, సోమ');
   });
 
+  it('keeps every text exactly as typed and every number at full precision', async () => {
+    const texts = ['R&D <b>"x"</b>', '  padded ', 'line\nbreak\ttab', 'bell\u0007', '_x0041_', 'తెలుగు हिंदी'];
+    const numbers = [0.1 + 0.2, 1e-7, 1e21, -3, 0];
+    const bytes = await encodeWorkbook([
+      { name: 'Texts & numbers', header: ['Text'], rows: [...texts.map((text) => [text]), ['lone \uD800 half'], ...numbers.map((n) => [n]), [true], [Number.NaN]] },
+    ]);
+    const values = rowsOf((await readBack(bytes)).getWorksheet('Texts & numbers')!).map(([value]) => value);
+    expect(values).toEqual(['Text', ...texts, 'lone \uFFFD half', ...numbers, true, 'NaN']);
+  });
+
   it.each([
     [new Date(2026, 2, 1), 'pelurna_report_2026_03.xlsx'],
     [new Date(2025, 11, 1), 'pelurna_report_2025_12.xlsx'],

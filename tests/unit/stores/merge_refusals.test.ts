@@ -8,6 +8,7 @@ import { SnapshotValidationError } from '../../../src/stores/engine/snapshot_val
 import { dateKey, parseIsoInstant, toLocalIsoString } from '../../../src/stores/local_time';
 import { MilkStore } from '../../../src/stores/milk_store';
 import { PelurnaAnimal } from '../../../src/stores/record_types';
+import { animalClientIdForTag } from '../../../src/stores/sync_metadata';
 import { bookDb, dayFromToday, dumpBooks } from '../../support/farm_book';
 import { useTemporaryBackend } from '../../support/node_backend';
 
@@ -203,6 +204,49 @@ describe('a tag that two different animals carry', () => {
     const error = await refusal(animals.mergeSnapshot({ animals: [cow(1, { tag: 't2 ', updated_at: '2025-06-01T00:00:00.000Z' })] }));
     expect(error.conflictingTag).toBe('t2');
     expect(await dumpBooks()).toEqual(before);
+  });
+
+  // This phone renamed its T1 to T2 while another phone added a new T2 of its own.
+  it.each([
+    ['a newer', '2025-06-01T00:00:00.000Z'],
+    ['an older', '2024-06-01T00:00:00.000Z'],
+  ])('refuses %s new animal that carries the tag of a different one here', async (_case, updatedAt) => {
+    setCurrentOrganizationContext('org-1', 'owner');
+    await animals.mergeSnapshot({ animals: [cow(1, { tag: 'T2' })], health_records: [health({ client_id: CLIENT(50) })] });
+    const before = await dumpBooks();
+    const error = await refusal(animals.mergeSnapshot({
+      animals: [cow(2, { tag: ' t2', updated_at: updatedAt })],
+      health_records: [health({ animal_id: 2, category: 'Check-up', client_id: CLIENT(51) })],
+    }));
+    expect(error.conflictingTag).toBe('t2');
+    expect(await dumpBooks()).toEqual(before);
+  });
+
+  // A row without a usable client id of its own (an older phone's backup) is still the same animal
+  // as the one with its tag here; the animal keeps the client id the other phones know it by.
+  it.each([
+    ['no client id', { client_id: null }],
+    ['a client id that is no UUID', { client_id: 'phone-7-animal' }],
+  ])('takes a newer row with %s as the animal with its tag', async (_case, fields) => {
+    setCurrentOrganizationContext('org-1', 'owner');
+    await animals.mergeSnapshot({ animals: [cow(1, { tag: 'T2' })] });
+    await animals.mergeSnapshot({ animals: [cow(2, { tag: 't2 ', name: 'Renamed elsewhere', updated_at: '2025-06-01T00:00:00.000Z', ...fields })] });
+    expect((await rows('animal', 'SELECT tag, name, client_id FROM cows')).map((row) => ({ ...row }))).toEqual([
+      { tag: 't2', name: 'Renamed elsewhere', client_id: CLIENT(1) },
+    ]);
+  });
+});
+
+describe('an animal whose client id was replaced', () => {
+  it('gets the same one on every phone, so a later merge of either phone keeps one animal', async () => {
+    setCurrentOrganizationContext('org-1', 'owner');
+    const oldBackup = { animals: [cow(3, { client_id: 'not-a-uuid' })] };
+    await animals.mergeSnapshot(oldBackup);
+    const [{ client_id: here }] = await rows('animal', 'SELECT client_id FROM cows');
+    expect(here).toBe(animalClientIdForTag('t3'));
+    // Another phone that took the same backup sends the animal on with the id it derived.
+    await animals.mergeSnapshot({ animals: [cow(3, { client_id: animalClientIdForTag('T3 '), name: 'Seen on the other phone', updated_at: '2025-06-01T00:00:00.000Z' })] });
+    expect((await rows('animal', 'SELECT name FROM cows')).map((row) => row.name)).toEqual(['Seen on the other phone']);
   });
 });
 

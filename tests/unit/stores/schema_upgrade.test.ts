@@ -7,6 +7,7 @@ import { openNodeBackend } from '../../../src/core/database_factory_setup';
 import { AnimalStore } from '../../../src/stores/animal_store';
 import { MilkStore } from '../../../src/stores/milk_store';
 import { MilkEntry, MilkSession } from '../../../src/stores/record_types';
+import { animalClientIdForTag } from '../../../src/stores/sync_metadata';
 import { useTemporaryBackend } from '../../support/node_backend';
 
 const backend = useTemporaryBackend();
@@ -178,7 +179,9 @@ describe.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('the animal book from version %i', (v
       const hadRows = table === 'cows' || version >= { animal_health_records: 2, feed_entries: 5, finance_entries: 6, breeding_records: 9 }[table]!;
       expect(rows.length > 0, table).toBe(hadRows);
       for (const row of rows) {
-        expect(row.client_id, table).toMatch(UUID);
+        // Animals take the id derived from their tag, so that every upgraded phone agrees on it.
+        if (table === 'cows') expect(row.client_id, table).toBe(animalClientIdForTag(String(row.tag)));
+        else expect(row.client_id, table).toMatch(UUID);
         expect(check(row), `${table} updated_at ${String(row.updated_at)}`).toBe(true);
       }
       expect(upgraded.schema.map((s) => (s as { name: string }).name)).toContain(`${table}_client_id_idx`);

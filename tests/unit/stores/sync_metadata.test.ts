@@ -1,10 +1,14 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { nodeSqliteDriver } from '../../../src/platform/sqlite/node_sqlite';
 import { formatSyncTimestamp, parseIsoInstant } from '../../../src/stores/local_time';
+import { nameBasedUuid } from '../../../src/stores/name_based_id';
 import {
+  animalClientIdForTag,
   createSyncClientId,
   deletedSyncMetadata,
   importedSyncMetadata,
+  isImportableClientId,
   migrateSyncMetadata,
 } from '../../../src/stores/sync_metadata';
 
@@ -15,6 +19,29 @@ describe('client ids', () => {
     const ids = Array.from({ length: 200 }, createSyncClientId);
     for (const id of ids) expect(id).toMatch(UUID_V4);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('name-based client ids', () => {
+  it('follow the standard construction', () => {
+    // The published example: the DNS namespace and "www.example.com".
+    expect(nameBasedUuid('6ba7b810-9dad-11d1-80b4-00c04fd430c8', 'www.example.com')).toBe('2ed6657d-e927-568b-95e1-2665a8aea6a2');
+  });
+
+  it('hash names longer than one block and in any script as the platform does', () => {
+    const zero = '00000000-0000-0000-0000-000000000000';
+    for (const name of ['x'.repeat(55), 'y'.repeat(56), 'z'.repeat(200), 'ఆవు गाय 🐄']) {
+      const bytes = createHash('sha1').update(Buffer.concat([Buffer.alloc(16), Buffer.from(name, 'utf8')])).digest().subarray(0, 16);
+      bytes[6] = (bytes[6] & 0x0f) | 0x50;
+      bytes[8] = (bytes[8] & 0x3f) | 0x80;
+      expect(nameBasedUuid(zero, name).replace(/-/g, '')).toBe(bytes.toString('hex'));
+    }
+  });
+
+  it('give an animal one id for its tag, whatever its spacing or case', () => {
+    expect(animalClientIdForTag(' c-12 ')).toBe(animalClientIdForTag('C-12'));
+    expect(animalClientIdForTag('C-12')).not.toBe(animalClientIdForTag('C-13'));
+    expect(isImportableClientId(animalClientIdForTag('C-12'))).toBe(true);
   });
 });
 
