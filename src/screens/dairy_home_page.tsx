@@ -1,7 +1,6 @@
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
 import AgricultureOutlined from '@mui/icons-material/AgricultureOutlined';
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
-import Check from '@mui/icons-material/Check';
 import CurrencyRupeeOutlined from '@mui/icons-material/CurrencyRupeeOutlined';
 import GrassOutlined from '@mui/icons-material/GrassOutlined';
 import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
@@ -18,17 +17,12 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import {
-  APP_LANGUAGES,
   LANGUAGE_NAMES,
   appText,
   browserPreferredLanguage,
@@ -38,6 +32,7 @@ import {
 } from '../core/app_localization';
 import { formatKilograms, formatLitres, formatRupees } from '../core/formatting';
 import { recordError, useErrorRecorded } from '../core/error_log';
+import { markFirstScreenShown } from '../core/first_screen';
 import { showSnackbar, useMountedFlag } from '../core/navigation';
 import { canAccessFinanceRecords, isOrganizationStaff } from '../core/organization_context_io';
 import { loadLocalMediaUrl } from '../core/platform_media_io';
@@ -139,6 +134,7 @@ function firstDayOfNextMonth(monthStart: Date): Date {
 
 const NO_ENTRIES: MilkEntry[] = [];
 const NO_DAY_SUMS: MilkDaySum[] = [];
+const LanguageMenu = lazy(() => import('./language_menu'));
 const NO_ANIMALS: PelurnaAnimal[] = [];
 
 /** The home screen: the day at a glance and the way into every other screen. */
@@ -184,6 +180,10 @@ export function DairyHomePage() {
   useErrorRecorded('dashboard: health follow-ups', followUpsRead.error);
   useErrorRecorded('dashboard: calvings', calvingsRead.error);
   const loadingEntries = milk.loading;
+  const figuresShown = milk.data != null && month.data != null;
+  useEffect(() => {
+    if (figuresShown) markFirstScreenShown();
+  }, [figuresShown]);
   const entriesFailed = milk.error != null;
 
   // Settings are read once: the language chosen here or in the settings page is kept from then on.
@@ -408,14 +408,11 @@ export function DairyHomePage() {
             {LANGUAGE_NAMES[language]}
           </Button>
         </Tooltip>
-        <Menu anchorEl={languageMenu} open={languageMenu != null} onClose={() => setLanguageMenu(null)}>
-          {APP_LANGUAGES.map((code) => (
-            <MenuItem key={code} onClick={() => void chooseLanguage(code)} selected={code === language} sx={{ minHeight: 48 }}>
-              <ListItemIcon>{code === language ? <Check fontSize="small" /> : null}</ListItemIcon>
-              <ListItemText>{LANGUAGE_NAMES[code]}</ListItemText>
-            </MenuItem>
-          ))}
-        </Menu>
+        {languageMenu != null ? (
+          <Suspense fallback={null}>
+            <LanguageMenu anchor={languageMenu} language={language} onChoose={(code) => void chooseLanguage(code)} onClose={() => setLanguageMenu(null)} />
+          </Suspense>
+        ) : null}
       </Stack>
 
       {/* Greeting */}

@@ -4,7 +4,6 @@ import { showFormSheet } from '../core/navigation';
 import { isOrganizationStaff } from '../core/organization_context_io';
 import { MilkStore } from '../stores/milk_store';
 import { MilkSession, type MilkEntry } from '../stores/record_types';
-import { AddMilkSheet } from './add_milk_sheet';
 import { chooseRecordAction, confirmAndDelete, runRecordForm, type RecordScreenHost } from './common/record_actions';
 import { milkEntryTitle } from './dashboard_sections';
 
@@ -20,10 +19,19 @@ export interface MilkActionHost {
 
 const screenOf = (host: MilkActionHost): RecordScreenHost => ({ isShown: host.isShown, reload: host.reloadEntries });
 
+// The form, with the MUI inputs only it uses, loads with its first opening (or ahead of it, when idle).
+const loadMilkSheet = () => import('./add_milk_sheet');
+
+/** Loads the milk form ahead of its first opening; called once the first screen is shown. */
+export function prefetchMilkForm(): void {
+  void loadMilkSheet().catch(() => undefined); // The first opening tries again.
+}
+
 export async function showAddMilkForm(host: MilkActionHost): Promise<void> {
   await runRecordForm<MilkEntry>(screenOf(host), {
-    open: (submit) =>
-      showFormSheet<MilkEntry>((close) => (
+    open: async (submit) => {
+      const { AddMilkSheet } = await loadMilkSheet();
+      return showFormSheet<MilkEntry>((close) => (
         <AddMilkSheet
           animalChoices={host.milkingLabels}
           defaultAnimalCount={host.milkingLabels.length}
@@ -32,7 +40,8 @@ export async function showAddMilkForm(host: MilkActionHost): Promise<void> {
           submit={submit}
           onEditEntry={isOrganizationStaff() ? undefined : (existing) => void manageMilkEntry(host, existing, true)}
         />
-      )),
+      ));
+    },
     store: (entry) => MilkStore.instance.addEntry(entry),
     saved: () => appText('Milk entry saved on this phone.', 'పాల నమోదు ఈ ఫోన్‌లో సేవ్ అయింది.'),
     failure: { general: appText('Could not save the entry. Please try again.', 'నమోదును సేవ్ చేయలేకపోయాం. దయచేసి మళ్లీ ప్రయత్నించండి.') },
@@ -57,8 +66,9 @@ async function editMilkEntry(host: MilkActionHost, entry: MilkEntry): Promise<vo
   const choices = [...host.milkingLabels];
   if (entry.session !== MilkSession.dailyTotal && !choices.includes(entry.cowName)) choices.push(entry.cowName);
   await runRecordForm<MilkEntry>(screenOf(host), {
-    open: (submit) =>
-      showFormSheet<MilkEntry>((close) => (
+    open: async (submit) => {
+      const { AddMilkSheet } = await loadMilkSheet();
+      return showFormSheet<MilkEntry>((close) => (
         <AddMilkSheet
           animalChoices={choices}
           defaultAnimalCount={host.milkingLabels.length}
@@ -67,7 +77,8 @@ async function editMilkEntry(host: MilkActionHost, entry: MilkEntry): Promise<vo
           close={close}
           submit={submit}
         />
-      )),
+      ));
+    },
     store: (updated) => MilkStore.instance.updateEntry(updated),
     saved: null,
     failure: { general: appText('Could not update that milk entry.', 'ఆ పాల నమోదును మార్చలేకపోయాం.') },
