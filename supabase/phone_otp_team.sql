@@ -19,7 +19,9 @@
 --     members read and write only their own organisation's folder;
 --   * team changes go through the procedures below, which refuse anyone but the
 --     owner with "Only the pelurna owner ..."; the owner cannot be removed or
---     demoted.
+--     demoted;
+--   * an owner's invitation joins nobody by itself: the invited person, signed
+--     in with that contact confirmed, accepts or declines it.
 
 create schema if not exists pelurna_private;
 comment on schema pelurna_private is
@@ -220,53 +222,47 @@ begin
 end;
 $$;
 
--- Adds the account that has verified this contact, or keeps an invitation for
--- it. Only confirmed contacts count, so nobody can claim a place by putting
--- someone else's e-mail or phone on an unverified account.
+-- The caller's confirmed contacts in their stored form: the e-mail in lower case
+-- and the phone as "+" and digits. User metadata is the user's own free text and
+-- proves nothing, and neither does an address that was never confirmed.
+create or replace function pelurna_private.confirmed_contacts(p_user_id uuid)
+returns text[]
+language sql stable security definer
+set search_path = ''
+as $$
+  select coalesce(array_remove(array[
+    case when u.email_confirmed_at is not null then pelurna_private.normalize_email(u.email) end,
+    case when u.phone_confirmed_at is not null then pelurna_private.normalize_phone(u.phone) end
+  ], null), '{}')
+  from auth.users u
+  where u.id = p_user_id;
+$$;
+
+-- Keeps an invitation for the contact. Nobody joins a pelurna without choosing
+-- to: the invited person, signed in with that contact confirmed, answers it
+-- (accept_invitation or decline_invitation). The answer is the same whether or
+-- not some account has this contact, so no owner learns who has an account;
+-- only a member of this very pelurna, whom the owner sees in the team list
+-- anyway, is answered as such.
 create or replace function pelurna_private.add_member_or_invite(p_org_id uuid, p_contact text, p_role text)
 returns text
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_user uuid;
-  v_current_org uuid;
 begin
-  if p_contact like '+%' then
-    select u.id into v_user from auth.users u
-    where u.phone_confirmed_at is not null and pelurna_private.normalize_phone(u.phone) = p_contact
-    order by u.created_at limit 1;
-  else
-    select u.id into v_user from auth.users u
-    where u.email_confirmed_at is not null and pelurna_private.normalize_email(u.email) = p_contact
-    order by u.created_at limit 1;
-  end if;
-
-  if v_user is null then
-    insert into public.org_invites (org_id, contact, role, invited_by)
-    values (p_org_id, p_contact, p_role, auth.uid())
-    on conflict (org_id, contact) do update
-      set role = excluded.role, invited_by = excluded.invited_by;
-    return 'invite_pending';
-  end if;
-
-  select m.org_id into v_current_org from public.org_memberships m where m.user_id = v_user;
-  if v_current_org = p_org_id then
+  if exists (
+    select 1 from public.org_memberships m
+    where m.org_id = p_org_id and p_contact = any(pelurna_private.confirmed_contacts(m.user_id))
+  ) then
     delete from public.org_invites i where i.org_id = p_org_id and i.contact = p_contact;
     return 'already_member';
-  elsif v_current_org is not null then
-    raise exception using errcode = '23505',
-      message = 'This account is already linked to another pelurna.';
   end if;
 
-  begin
-    insert into public.org_memberships (org_id, user_id, role) values (p_org_id, v_user, p_role);
-  exception when unique_violation then
-    raise exception using errcode = '23505',
-      message = 'This account is already linked to another pelurna.';
-  end;
-  delete from public.org_invites i where i.org_id = p_org_id and i.contact = p_contact;
-  return 'member_added';
+  insert into public.org_invites (org_id, contact, role, invited_by)
+  values (p_org_id, p_contact, p_role, auth.uid())
+  on conflict (org_id, contact) do update
+    set role = excluded.role, invited_by = excluded.invited_by;
+  return 'invite_pending';
 end;
 $$;
 
@@ -358,61 +354,20 @@ create policy "owner deletes team entries" on public.org_staff_device_entries
 -- Each one runs as the table owner (SECURITY DEFINER, empty search_path, every
 -- name qualified) and checks the caller's membership and role itself.
 
--- Called by the app right after sign-in: joins the caller to an organisation
--- that invited one of the caller's verified contacts. Returns the joined
--- organisation's id, or null when nothing was joined.
+-- Earlier versions of the app call this right after sign-in, and it used to
+-- join the caller to the pelurna that invited them. Joining now needs the
+-- person's own answer (accept_invitation), so it joins nothing; it stays so that
+-- those versions still sign in (they ignore its result).
 create or replace function public.accept_my_team_invites()
 returns uuid
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_uid uuid := auth.uid();
-  v_email text;
-  v_phone text;
-  v_org uuid;
-  v_role text;
 begin
-  if v_uid is null then
+  if auth.uid() is null then
     raise exception using errcode = '42501', message = 'Sign in first.';
   end if;
-
-  -- Confirmed values of the auth record only; user metadata is the user's own
-  -- free text and proves nothing.
-  select
-    case when u.email_confirmed_at is not null then pelurna_private.normalize_email(u.email) end,
-    case when u.phone_confirmed_at is not null then pelurna_private.normalize_phone(u.phone) end
-  into v_email, v_phone
-  from auth.users u
-  where u.id = v_uid;
-
-  if v_email is null and v_phone is null then
-    return null;
-  end if;
-  if exists (select 1 from public.org_memberships m where m.user_id = v_uid) then
-    return null;
-  end if;
-
-  select i.org_id, i.role into v_org, v_role
-  from public.org_invites i
-  where i.contact in (v_email, v_phone)
-  order by i.created_at, i.org_id
-  limit 1
-  for update;
-  if v_org is null then
-    return null;
-  end if;
-
-  insert into public.org_memberships (org_id, user_id, role)
-  values (v_org, v_uid, v_role)
-  on conflict do nothing;
-  if not found then
-    return null;
-  end if;
-
-  delete from public.org_invites i
-  where i.org_id = v_org and i.contact in (v_email, v_phone);
-  return v_org;
+  return null;
 end;
 $$;
 
@@ -608,6 +563,121 @@ grant execute on function
   public.set_org_member_role(uuid, uuid, text),
   public.remove_org_member(uuid, uuid),
   public.cancel_org_invite(uuid, text)
+  to authenticated, service_role;
+
+-- Invitations the invited person answers ----------------------------------
+-- A signed-in account sees the invitations for its confirmed e-mail address or
+-- phone number, with the inviting pelurna's name, and accepts or declines each
+-- itself. Only an account that belongs to no pelurna can accept one.
+
+create or replace function public.list_my_invitations()
+returns table (
+  organization_id uuid,
+  organization_name text,
+  member_role text,
+  invited_contact text,
+  invited_at timestamptz
+)
+language plpgsql stable security definer
+set search_path = ''
+as $$
+#variable_conflict use_column
+declare
+  v_uid uuid := auth.uid();
+begin
+  if v_uid is null then
+    raise exception using errcode = '42501', message = 'Sign in first.';
+  end if;
+  return query
+    select i.org_id, o.name, i.role, i.contact, i.created_at
+    from public.org_invites i
+    join public.organizations o on o.id = i.org_id
+    where i.contact = any(pelurna_private.confirmed_contacts(v_uid))
+      and not exists (
+        select 1 from public.org_memberships m where m.org_id = i.org_id and m.user_id = v_uid
+      )
+    order by i.created_at, i.org_id, i.contact;
+end;
+$$;
+
+-- Joins the pelurna that invited one of the caller's confirmed contacts, with
+-- the invited role, and answers its id. Accepting again once joined answers
+-- the same.
+create or replace function public.accept_invitation(p_org_id uuid)
+returns uuid
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+  v_contacts text[];
+  v_role text;
+  v_current uuid;
+begin
+  if v_uid is null then
+    raise exception using errcode = '42501', message = 'Sign in first.';
+  end if;
+  v_contacts := pelurna_private.confirmed_contacts(v_uid);
+
+  select m.org_id into v_current from public.org_memberships m where m.user_id = v_uid;
+  if v_current = p_org_id then
+    delete from public.org_invites i where i.org_id = p_org_id and i.contact = any(v_contacts);
+    return p_org_id;
+  end if;
+
+  select i.role into v_role
+  from public.org_invites i
+  where i.org_id = p_org_id and i.contact = any(v_contacts)
+  order by i.created_at, i.contact
+  limit 1
+  for update;
+  if v_role is null then
+    raise exception using errcode = 'P0002', message = 'This invitation is no longer waiting.';
+  end if;
+  if v_current is not null then
+    raise exception using errcode = '23505',
+      message = 'This account is already linked to another pelurna.';
+  end if;
+
+  begin
+    insert into public.org_memberships (org_id, user_id, role) values (p_org_id, v_uid, v_role);
+  exception when unique_violation then
+    -- The same account accepted another invitation a moment ago.
+    raise exception using errcode = '23505',
+      message = 'This account is already linked to another pelurna.';
+  end;
+  delete from public.org_invites i where i.org_id = p_org_id and i.contact = any(v_contacts);
+  return p_org_id;
+end;
+$$;
+
+-- Removes that pelurna's invitations of the caller's confirmed contacts; the
+-- owner may invite again. Declining what is not waiting changes nothing.
+create or replace function public.decline_invitation(p_org_id uuid)
+returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+begin
+  if v_uid is null then
+    raise exception using errcode = '42501', message = 'Sign in first.';
+  end if;
+  delete from public.org_invites i
+  where i.org_id = p_org_id and i.contact = any(pelurna_private.confirmed_contacts(v_uid));
+end;
+$$;
+
+revoke all on function
+  public.list_my_invitations(),
+  public.accept_invitation(uuid),
+  public.decline_invitation(uuid)
+  from public, anon;
+grant execute on function
+  public.list_my_invitations(),
+  public.accept_invitation(uuid),
+  public.decline_invitation(uuid)
   to authenticated, service_role;
 
 -- Animal photos ------------------------------------------------------------

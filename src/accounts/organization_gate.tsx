@@ -10,8 +10,19 @@ import { appText, currentAppLanguage, isAppLanguage, useAppLanguage } from '../c
 import { setCurrentOrganizationContext } from '../core/organization_context_io';
 import { onAppResumed } from '../platform/app_lifecycle';
 import { AnimalStore } from '../stores/animal_store';
+import type { TeamInvitation } from '../cloud/cloud_backend';
 import { CloudAuthError, cloudAuthOrNull, type CloudAuthSession } from './cloud_auth';
-import { NOT_CONNECTED_MESSAGE, resolveOrganization } from './organization_resolution';
+import { InvitationChoice } from './invitation_choice';
+import { NOT_CONNECTED_MESSAGE, resolveOrganization, type InvitationAnswer } from './organization_resolution';
+
+interface WaitingInvitations {
+  invitations: readonly TeamInvitation[];
+  answer(answer: InvitationAnswer): void;
+}
+
+function signOut(): void {
+  void cloudAuthOrNull()?.signOut().catch(() => undefined);
+}
 
 function notConnectedText(): string {
   return appText(
@@ -48,6 +59,7 @@ export function OrganizationGate({ session, children }: { session: CloudAuthSess
   useAppLanguage();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<unknown>(null);
+  const [waiting, setWaiting] = useState<WaitingInvitations | null>(null);
   const shown = useRef(true);
 
   const loadOrganization = useCallback(async () => {
@@ -61,6 +73,17 @@ export function OrganizationGate({ session, children }: { session: CloudAuthSess
         setOrganizationContext: setCurrentOrganizationContext,
         book: AnimalStore.instance,
         startCloudBackup: () => CloudBackupSync.startForCurrentOrganization(),
+        chooseInvitation: (invitations) =>
+          new Promise<InvitationAnswer>((resolve) => {
+            if (!shown.current) return;
+            setWaiting({
+              invitations,
+              answer: (answer) => {
+                setWaiting(null);
+                resolve(answer);
+              },
+            });
+          }),
       });
     } catch (failure) {
       if (shown.current) setError(failure ?? new Error('failed'));
@@ -80,6 +103,9 @@ export function OrganizationGate({ session, children }: { session: CloudAuthSess
     };
   }, [loadOrganization]);
 
+  if (waiting != null) {
+    return <InvitationChoice invitations={waiting.invitations} onAnswer={waiting.answer} onSignOut={signOut} />;
+  }
   if (loading) {
     return (
       <Box component="main" sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>

@@ -37,6 +37,21 @@ export interface CloudObjectInfo {
   updatedAt: string | null;
 }
 
+/** An invitation to an organisation, waiting for the signed-in person's own answer. */
+export interface TeamInvitation {
+  /** The inviting organisation's id: what accepting or declining names. */
+  organizationId: string;
+  /** Its name, shown to the person before they choose; empty when the backend gave none. */
+  organizationName: string;
+  /** The role the person would have: "staff" or "admin". */
+  role: string;
+  /** Which of the person's confirmed contacts (e-mail or "+" phone) the owner invited. */
+  contact: string;
+}
+
+/** The backend's code for an invitation that is no longer waiting (cancelled, declined or never sent). */
+export const INVITATION_NOT_WAITING_CODE = 'P0002';
+
 export interface CloudBackend {
   /** `columns` is a comma-separated list, as the REST API takes it. */
   select(table: string, columns: string, query: CloudSelect): Promise<CloudRow[]>;
@@ -53,6 +68,40 @@ export interface CloudBackend {
   listObjects(bucket: string, folder: string): Promise<CloudObjectInfo[]>;
   /** The signed-in user's id from the session kept on the device, or null without one. */
   signedInUserId(): Promise<string | null>;
+  /**
+   * The invitations waiting for the signed-in user's confirmed e-mail address or phone number,
+   * oldest first. Nobody joins an organisation until they accept one of these themselves.
+   */
+  listMyInvitations(): Promise<TeamInvitation[]>;
+  /**
+   * Joins the organisation of a waiting invitation with the invited role. Fails with a
+   * CloudRequestError whose code is INVITATION_NOT_WAITING_CODE when it is not waiting (any
+   * more), or whose message contains "already linked to another pelurna" for a member elsewhere.
+   */
+  acceptInvitation(organizationId: string): Promise<void>;
+  /** Declines the organisation's invitation: it is gone until the owner invites again. */
+  declineInvitation(organizationId: string): Promise<void>;
+}
+
+/** The rows of list_my_invitations as invitations; rows without an organisation are left out. */
+export function invitationsFromRows(data: unknown): TeamInvitation[] {
+  if (data == null) return [];
+  if (!Array.isArray(data)) throw new CloudRequestError('The backend answered with something that is not a list of invitations.');
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return data.flatMap((row: unknown) => {
+    if (typeof row !== 'object' || row === null) return [];
+    const fields = row as Record<string, unknown>;
+    const organizationId = text(fields.organization_id);
+    if (organizationId === '') return [];
+    return [
+      {
+        organizationId,
+        organizationName: text(fields.organization_name).trim(),
+        role: text(fields.member_role) || 'staff',
+        contact: text(fields.invited_contact),
+      },
+    ];
+  });
 }
 
 /** A refusal or failure reported by the backend, with its own message (and code when it gave one). */
@@ -178,6 +227,22 @@ export function supabaseCloudBackend(client: SupabaseClient): CloudBackend {
       const { data, error } = await client.auth.getSession();
       if (error) throw failure(error);
       return data.session?.user.id ?? null;
+    },
+
+    async listMyInvitations() {
+      const { data, error } = await client.rpc('list_my_invitations');
+      if (error) throw failure(error);
+      return invitationsFromRows(data);
+    },
+
+    async acceptInvitation(organizationId) {
+      const { error } = await client.rpc('accept_invitation', { p_org_id: organizationId });
+      if (error) throw failure(error);
+    },
+
+    async declineInvitation(organizationId) {
+      const { error } = await client.rpc('decline_invitation', { p_org_id: organizationId });
+      if (error) throw failure(error);
     },
   };
 }

@@ -348,4 +348,13 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Save settings': 'सेटिंग्स सहेजें',
   'Could not save settings. Please try again.': 'सेटिंग्स सहेजी नहीं जा सकीं। कृपया फिर से कोशिश करें।',
   'Could not choose that image. Please try again.': 'वह चित्र चुना नहीं जा सका। कृपया फिर से कोशिश करें।',
+  'You are invited to a pelurna': 'आपको एक पेलुर्ना में आमंत्रित किया गया है',
+  'Accept only an invitation you expect. Its owner will see what you record, and records already on this phone may join its book.':
+    'केवल वही आमंत्रण स्वीकार करें जिसकी आपको उम्मीद थी। आप जो दर्ज करेंगे उसे इसका मालिक देखेगा, और इस फ़ोन पर पहले से रखे रिकॉर्ड इसकी बही में जुड़ सकते हैं।',
+  'A pelurna': 'एक पेलुर्ना',
+  'Invited {contact} as {role}.': '{contact} को {role} के रूप में आमंत्रित किया गया।',
+  Admin: 'एडमिन',
+  Staff: 'स्टाफ़',
+  Accept: 'स्वीकार करें',
+  Decline: 'अस्वीकार करें',
 };

@@ -4,8 +4,17 @@
 // security of the backend script decides what goes through. Objects live in a
 // Map, written only when the caller's storage.objects row was accepted in the
 // same request.
-import type { CloudBackend, CloudObjectInfo, CloudRow, CloudSelect, CloudUploadOptions } from '../../src/cloud/cloud_backend';
-import { callAs, rpcSql, userCaller, type SqlConnection } from './backend_harness';
+import {
+  CloudRequestError,
+  invitationsFromRows,
+  type CloudBackend,
+  type CloudObjectInfo,
+  type CloudRow,
+  type CloudSelect,
+  type CloudUploadOptions,
+  type TeamInvitation,
+} from '../../src/cloud/cloud_backend';
+import { callAs, DatabaseCallError, rpcSql, userCaller, type SqlConnection } from './backend_harness';
 
 export interface StoredObject {
   bytes: Uint8Array;
@@ -41,6 +50,16 @@ function columnList(columns: string): string[] {
 
 export function sqlCloudBackend(db: SqlConnection, userId: string, store: ObjectStore): CloudBackend {
   const caller = userCaller(userId);
+  /** A procedure's rows, its refusal reported as the REST API reports it (message and SQLSTATE). */
+  const procedure = async (name: string, args: Readonly<Record<string, unknown>>): Promise<CloudRow[]> => {
+    const { sql, params } = rpcSql(name, args);
+    try {
+      return (await callAs(db, caller, sql, params)).rows;
+    } catch (error) {
+      if (error instanceof DatabaseCallError) throw new CloudRequestError(error.message, error.code);
+      throw error;
+    }
+  };
   return {
     async select(table: string, columns: string, query: CloudSelect): Promise<CloudRow[]> {
       const order = query.order
@@ -129,6 +148,18 @@ export function sqlCloudBackend(db: SqlConnection, userId: string, store: Object
 
     async signedInUserId(): Promise<string | null> {
       return userId;
+    },
+
+    async listMyInvitations(): Promise<TeamInvitation[]> {
+      return invitationsFromRows(await procedure('list_my_invitations', {}));
+    },
+
+    async acceptInvitation(organizationId: string): Promise<void> {
+      await procedure('accept_invitation', { p_org_id: organizationId });
+    },
+
+    async declineInvitation(organizationId: string): Promise<void> {
+      await procedure('decline_invitation', { p_org_id: organizationId });
     },
   };
 }

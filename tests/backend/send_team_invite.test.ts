@@ -11,7 +11,7 @@ const orgA = '6f1c2a4e-0b7d-4c59-9a51-3d2e8f7a1b00';
 const orgB = '0a9e8d7c-6b5a-4e3d-8c2b-1a0f9e8d7c6b';
 const downloadUrl = 'https://pelurna.example/download';
 
-function fakeClients(options: { failDelivery?: boolean } = {}) {
+function fakeClients(options: { failDelivery?: boolean; accounts?: string[] } = {}) {
   const tokens = new Map([
     ['owner-token', 'owner-a'],
     ['staff-token', 'staff-a'],
@@ -22,8 +22,9 @@ function fakeClients(options: { failDelivery?: boolean } = {}) {
     [`${orgA}:staff-a`, 'staff'],
     [`${orgB}:owner-b`, 'owner'],
   ]);
-  const pending = new Set([`${orgA}:ravi@example.com`]);
-  const sent: { email: string; redirectTo: string }[] = [];
+  const pending = new Set([`${orgA}:ravi@example.com`, `${orgA}:has.account@example.com`]);
+  const accounts = new Set(options.accounts ?? []);
+  const sent: { email: string; redirectTo: string; kind?: 'sign-in' }[] = [];
   const clients: TeamInviteClients = {
     userIdForAccessToken: async (token) => tokens.get(token) ?? null,
     memberRole: async (org, user) => roles.get(`${org}:${user}`) ?? null,
@@ -32,7 +33,14 @@ function fakeClients(options: { failDelivery?: boolean } = {}) {
       if (options.failDelivery) {
         throw new Error('Email rate limit exceeded');
       }
+      if (accounts.has(email)) {
+        return 'account_exists';
+      }
       sent.push({ email, redirectTo });
+      return 'sent';
+    },
+    sendSignInEmail: async (email, redirectTo) => {
+      sent.push({ email, redirectTo, kind: 'sign-in' });
     },
   };
   return { clients, sent };
@@ -65,6 +73,18 @@ describe('send-team-invite', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('Access-Control-Allow-Origin')).toBe('*');
     expect(sent).toEqual([{ email: 'ravi@example.com', redirectTo: downloadUrl }]);
+  });
+
+  it('answers alike for an address that has an account, which gets a sign-in link instead', async () => {
+    const answers = [];
+    for (const email of ['ravi@example.com', 'has.account@example.com']) {
+      const { clients, sent } = fakeClients({ accounts: ['has.account@example.com'] });
+      const response = await handleTeamInviteRequest(request({ body: { organization_id: orgA, email, role: 'staff' } }), clients, settings);
+      const body = (await response.json()) as Record<string, unknown>;
+      answers.push({ status: response.status, sent: body.sent });
+      expect(sent.map((mail) => mail.email)).toEqual([email]);
+    }
+    expect(answers[1]).toEqual(answers[0]);
   });
 
   it('answers the browser’s preflight without doing anything', async () => {

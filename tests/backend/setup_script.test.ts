@@ -121,11 +121,14 @@ describe('the backend setup script', () => {
        where n.nspname = 'public' order by 1`,
     );
     expect(procedures.rows.map((row) => row.proname)).toEqual([
+      'accept_invitation',
       'accept_my_team_invites',
       'add_org_member_by_email',
       'add_org_member_by_phone',
       'cancel_org_invite',
       'create_organization',
+      'decline_invitation',
+      'list_my_invitations',
       'list_org_members',
       'remove_org_member',
       'set_org_member_role',

@@ -35,6 +35,7 @@ export class SyncTestBed {
     const [created] = await rpc(this.db, userCaller(owner), 'create_organization', { p_name: `Pelurna ${this.teams}` });
     const org = String(created.create_organization);
     await rpc(this.db, userCaller(owner), 'add_org_member_by_phone', { p_org_id: org, p_phone: `+${phone}`, p_role: 'staff' });
+    await rpc(this.db, userCaller(staff), 'accept_invitation', { p_org_id: org });
     return { org, owner, staff };
   }
 

@@ -63,6 +63,9 @@ export async function buildTeamFixture(db: SqlConnection): Promise<TeamFixture> 
   const orgB = await createOrganization(db, ownerB, 'Nandi Goshala');
   await rpc(db, userCaller(ownerA), 'add_org_member_by_phone', { p_org_id: orgA, p_phone: '+919800000001', p_role: 'staff' });
   await rpc(db, userCaller(ownerA), 'add_org_member_by_email', { p_org_id: orgA, p_email: 'second.staff@example.com', p_role: 'staff' });
+  for (const staff of [staffA, staffA2]) {
+    await rpc(db, userCaller(staff), 'accept_invitation', { p_org_id: orgA });
+  }
 
   const pendingPhone = '+919811111111';
   await rpc(db, userCaller(ownerA), 'add_org_member_by_phone', { p_org_id: orgA, p_phone: pendingPhone, p_role: 'staff' });

@@ -60,6 +60,20 @@ function supabaseInviteClients(admin: SupabaseClient): TeamInviteClients {
     async sendInviteEmail(email, redirectTo) {
       const { error } = await admin.auth.admin.inviteUserByEmail(email, { redirectTo });
       if (error) {
+        // Supabase Auth invites only addresses that have no account yet.
+        if (error.code === 'email_exists' || error.status === 422) {
+          return 'account_exists';
+        }
+        throw new Error(error.message);
+      }
+      return 'sent';
+    },
+    async sendSignInEmail(email, redirectTo) {
+      const { error } = await admin.auth.signInWithOtp({
+        email,
+        options: { shouldCreateUser: false, emailRedirectTo: redirectTo },
+      });
+      if (error) {
         throw new Error(error.message);
       }
     },

@@ -4,7 +4,8 @@
 // POST {organization_id, email, role} with the caller's access token. The
 // invitation e-mail goes out only when the token is valid, the caller owns that
 // pelurna and an invitation for that e-mail is pending there (the app stores it
-// first with add_org_member_by_email). Every refusal is a 4xx with {error}.
+// first with add_org_member_by_email). Every refusal is a 4xx with {error}; a
+// sent e-mail is answered alike whether or not the address has an account.
 
 export interface TeamInviteClients {
   /** The account id of a valid access token, or null for an invalid or expired one. */
@@ -13,8 +14,13 @@ export interface TeamInviteClients {
   memberRole(organizationId: string, userId: string): Promise<string | null>;
   /** Whether an invitation for this (normalised) e-mail is pending in the organisation. */
   hasPendingInvite(organizationId: string, email: string): Promise<boolean>;
-  /** Sends Supabase Auth's invitation e-mail; rejects when it could not be sent. */
-  sendInviteEmail(email: string, redirectTo: string): Promise<void>;
+  /**
+   * Sends Supabase Auth's invitation e-mail; answers 'account_exists' (sending nothing) when an
+   * account already has this address, and rejects when it could not be sent.
+   */
+  sendInviteEmail(email: string, redirectTo: string): Promise<'sent' | 'account_exists'>;
+  /** Sends a sign-in link to an existing account's address; rejects when it could not be sent. */
+  sendSignInEmail(email: string, redirectTo: string): Promise<void>;
 }
 
 export interface TeamInviteSettings {
@@ -132,7 +138,11 @@ export async function handleTeamInviteRequest(
       return refuse(500, 'The invitation email is not set up: APP_DOWNLOAD_URL must be an https address.');
     }
     try {
-      await clients.sendInviteEmail(invite.email, redirectTo);
+      // An account that has the address already gets a sign-in link instead, where the invitation
+      // waits for its answer; the owner is answered alike, so no owner learns who has an account.
+      if ((await clients.sendInviteEmail(invite.email, redirectTo)) === 'account_exists') {
+        await clients.sendSignInEmail(invite.email, redirectTo);
+      }
     } catch (error) {
       const reason = error instanceof Error && error.message ? error.message : 'unknown reason';
       return refuse(502, `The invitation email could not be sent: ${reason}`);

@@ -1,26 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CloudAuthError, type CloudAuthUser } from '../../../src/accounts/cloud_auth';
 import {
   NOT_CONNECTED_MESSAGE,
   OLD_DEFAULT_ORGANIZATION_NAME,
   resolveOrganization,
+  type InvitationAnswer,
   type OrganizationResolutionPorts,
 } from '../../../src/accounts/organization_resolution';
-import type { CloudBackend } from '../../../src/cloud/cloud_backend';
+import { CloudRequestError, INVITATION_NOT_WAITING_CODE, type CloudBackend, type TeamInvitation } from '../../../src/cloud/cloud_backend';
 import { MemoryCloudBackend } from '../cloud/memory_cloud_backend';
 
 const USER = 'user-1';
 
-/** The memory backend with the two procedures the gate calls, recording each call. */
+/** The memory backend with the procedure the gate calls, recording each call. */
 function backendWithProcedures() {
-  const backend = Object.assign(new MemoryCloudBackend(), { calls: [] as string[], failAccept: false });
+  const backend = Object.assign(new MemoryCloudBackend(), { calls: [] as string[] });
+  backend.userId = USER;
   const port: CloudBackend = backend;
   port.rpc = async (name, args = {}) => {
     backend.calls.push(name);
-    if (name === 'accept_my_team_invites') {
-      if (backend.failAccept) throw new Error('not reachable');
-      return null;
-    }
     if (name === 'create_organization') {
       backend.put('organizations', 'org-new', { id: 'org-new', name: args.p_name });
       backend.put('org_memberships', 'm-new', { org_id: 'org-new', user_id: USER, role: 'owner' });
@@ -30,6 +28,13 @@ function backendWithProcedures() {
   };
   return backend;
 }
+
+const invitation = (organizationId: string, organizationName: string): TeamInvitation => ({
+  organizationId,
+  organizationName,
+  role: 'staff',
+  contact: 'ravi@example.in',
+});
 
 function fixture(options: { membership?: { org: string; role: string; name: string }; localName?: string } = {}) {
   const backend = backendWithProcedures();
@@ -56,8 +61,16 @@ function fixture(options: { membership?: { org: string; role: string; name: stri
       },
     },
     startCloudBackup: () => events.push('backup started'),
+    chooseInvitation: async (invitations) => {
+      shown.push(invitations.map((waiting) => waiting.organizationName));
+      const answer = answers.shift();
+      if (answer == null) throw new Error('asked once more than the test answers');
+      return answer;
+    },
   };
-  return { backend, ports, settings, events, context: () => context };
+  const shown: string[][] = [];
+  const answers: InvitationAnswer[] = [];
+  return { backend, ports, settings, events, shown, answers, context: () => context };
 }
 
 const user = (organizationName?: string): CloudAuthUser => ({
@@ -74,13 +87,14 @@ describe('resolving the organisation of a signed-in user', () => {
     expect(f.context()).toEqual(['org-new', 'owner']);
     expect(f.settings.organization_name).toBe('Gopala Pelurna');
     expect(f.events).toEqual(['backup started']);
-    expect(f.backend.calls).toEqual(['accept_my_team_invites', 'create_organization']);
+    expect(f.backend.calls).toEqual(['create_organization']);
   });
 
   it('opens a staff membership, clears its finance and keeps a local name the user set', async () => {
     const f = fixture({ membership: { org: 'org-a', role: 'staff', name: 'Owner Farm' }, localName: 'My shed' });
-    f.backend.failAccept = true;
+    f.backend.invitations = [invitation('org-b', 'Other Farm')];
     await resolveOrganization(user('Ignored Name'), f.ports);
+    expect(f.shown).toEqual([]);
     expect(f.context()).toEqual(['org-a', 'staff']);
     expect(f.settings.organization_name).toBe('My shed');
     expect(f.events).toEqual(['finance cleared', 'backup started']);
@@ -117,5 +131,67 @@ describe('resolving the organisation of a signed-in user', () => {
     await expect(resolveOrganization(user(), broken.ports)).rejects.toThrow('disk full');
     expect(broken.context()).toEqual([null, null]);
     expect(broken.events).toEqual([]);
+  });
+});
+
+describe('an invitation waiting for the signed-in user', () => {
+  it('joins only after the person accepted, as the invited role, without a farm of their own', async () => {
+    const f = fixture({ localName: '' });
+    f.backend.invitations = [invitation('org-a', 'Gopal Pelurna'), invitation('org-b', 'Nandi Goshala')];
+    let answer!: (choice: InvitationAnswer) => void;
+    f.ports.chooseInvitation = (invitations) => {
+      f.shown.push(invitations.map((waiting) => waiting.organizationName));
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const resolving = resolveOrganization(user('Own Farm'), f.ports);
+    await vi.waitFor(() => expect(f.shown).toEqual([['Gopal Pelurna', 'Nandi Goshala']]));
+    expect(f.backend.rows('org_memberships')).toEqual([]);
+    expect(f.context()).toEqual([null, null]);
+
+    answer({ organizationId: 'org-b', accept: true });
+    await expect(resolving).resolves.toEqual({ organizationId: 'org-b', role: 'staff' });
+    expect(f.context()).toEqual(['org-b', 'staff']);
+    expect(f.settings.organization_name).toBe('Nandi Goshala');
+    expect(f.events).toEqual(['finance cleared', 'backup started']);
+    expect(f.backend.calls).toEqual([]);
+    expect(f.backend.invitations.map((waiting) => waiting.organizationId)).toEqual(['org-a']);
+  });
+
+  it.each([
+    { name: 'creates the farm named at sign-up', metadataName: 'Own Farm', outcome: 'org-new' },
+    { name: 'ends with the not-connected message without a name', metadataName: undefined, outcome: NOT_CONNECTED_MESSAGE },
+  ])('after every invitation was declined, $name', async ({ metadataName, outcome }) => {
+    const f = fixture();
+    f.backend.invitations = [invitation('org-a', 'Gopal Pelurna'), invitation('org-b', 'Nandi Goshala')];
+    f.answers.push({ organizationId: 'org-a', accept: false }, { organizationId: 'org-b', accept: false });
+    const resolving = resolveOrganization(user(metadataName), f.ports);
+    if (outcome === NOT_CONNECTED_MESSAGE) await expect(resolving).rejects.toThrow(outcome);
+    else await expect(resolving).resolves.toEqual({ organizationId: outcome, role: 'owner' });
+    expect(f.shown).toEqual([['Gopal Pelurna', 'Nandi Goshala'], ['Nandi Goshala']]);
+    expect(f.backend.invitations).toEqual([]);
+  });
+
+  it('asks again when the accepted invitation was cancelled meanwhile', async () => {
+    const f = fixture();
+    f.backend.invitations = [invitation('org-a', 'Gopal Pelurna'), invitation('org-b', 'Nandi Goshala')];
+    const accept = f.backend.acceptInvitation.bind(f.backend);
+    f.backend.acceptInvitation = async (organizationId) => {
+      if (organizationId === 'org-a') {
+        f.backend.invitations = f.backend.invitations.filter((waiting) => waiting.organizationId !== 'org-a');
+        throw new CloudRequestError('This invitation is no longer waiting.', INVITATION_NOT_WAITING_CODE);
+      }
+      return accept(organizationId);
+    };
+    f.answers.push({ organizationId: 'org-a', accept: true }, { organizationId: 'org-b', accept: true });
+    await expect(resolveOrganization(user(), f.ports)).resolves.toEqual({ organizationId: 'org-b', role: 'staff' });
+    expect(f.shown).toEqual([['Gopal Pelurna', 'Nandi Goshala'], ['Nandi Goshala']]);
+  });
+
+  it('creates no farm when the invitations cannot be read, and leaves the context cleared', async () => {
+    const f = fixture();
+    f.backend.listMyInvitations = () => Promise.reject(new CloudRequestError('upstream timeout'));
+    await expect(resolveOrganization(user('Own Farm'), f.ports)).rejects.toThrow('upstream timeout');
+    expect(f.backend.calls).toEqual([]);
+    expect(f.context()).toEqual([null, null]);
   });
 });

@@ -99,4 +99,28 @@ describe('the supabase-js adapter', () => {
       expect((failure as Error).message).toMatch(message);
     }
   });
+
+  it('lists, accepts and declines invitations through their procedures, keeping the refusal\u2019s code', async () => {
+    const { backend, sent } = backendAnswering((request) =>
+      request.url.pathname.endsWith('/list_my_invitations')
+        ? json([
+            { organization_id: 'org-1', organization_name: ' Gopal Pelurna ', member_role: 'staff', invited_contact: '+919876543210', invited_at: '2025-01-01T00:00:00+00:00' },
+            { organization_id: null, organization_name: 'broken row' },
+          ])
+        : request.url.pathname.endsWith('/accept_invitation')
+          ? json({ code: 'P0002', message: 'This invitation is no longer waiting.', details: null, hint: null }, 400)
+          : new Response(null, { status: 204 }),
+    );
+    expect(await backend.listMyInvitations()).toEqual([
+      { organizationId: 'org-1', organizationName: 'Gopal Pelurna', role: 'staff', contact: '+919876543210' },
+    ]);
+    const refusal = await backend.acceptInvitation('org-1').then(() => null, (error: unknown) => error);
+    expect(refusal).toMatchObject({ name: 'CloudRequestError', code: 'P0002' });
+    await backend.declineInvitation('org-1');
+    expect(sent.map((request) => [request.method, request.url.pathname, request.body && JSON.parse(request.body)])).toEqual([
+      ['POST', '/rest/v1/rpc/list_my_invitations', {}],
+      ['POST', '/rest/v1/rpc/accept_invitation', { p_org_id: 'org-1' }],
+      ['POST', '/rest/v1/rpc/decline_invitation', { p_org_id: 'org-1' }],
+    ]);
+  });
 });

@@ -1,4 +1,13 @@
-import type { CloudBackend, CloudObjectInfo, CloudRow, CloudSelect, CloudUploadOptions } from '../../../src/cloud/cloud_backend';
+import {
+  CloudRequestError,
+  INVITATION_NOT_WAITING_CODE,
+  type CloudBackend,
+  type CloudObjectInfo,
+  type CloudRow,
+  type CloudSelect,
+  type CloudUploadOptions,
+  type TeamInvitation,
+} from '../../../src/cloud/cloud_backend';
 
 /**
  * A cloud backend in memory, without access rules: rows are kept as the JSON texts a request would
@@ -24,7 +33,7 @@ export interface CloudTraffic {
   photoBytesDown: number;
 }
 
-export type CallKind = 'select' | 'upsert' | 'upload' | 'download' | 'list' | 'user';
+export type CallKind = 'select' | 'upsert' | 'upload' | 'download' | 'list' | 'user' | 'invitations';
 
 const utf8Length = (value: string) => new TextEncoder().encode(value).length;
 
@@ -34,6 +43,8 @@ export class MemoryCloudBackend implements CloudBackend {
   readonly traffic: CloudTraffic = { rowBytes: 0, photoBytes: 0, photoUploads: 0, downloads: 0, selects: 0, bytesDown: 0, photoBytesDown: 0 };
   userId: string | null = '7d0f7d8e-5b1c-4f5e-9a51-3c2b1a000001';
   offline = false;
+  /** The invitations waiting for the signed-in user; accepting one writes its membership row. */
+  invitations: TeamInvitation[] = [];
   /** Awaited before every call; a test holds a run in flight with it. */
   gate: ((kind: CallKind, target: string) => Promise<void> | void) | null = null;
 
@@ -127,5 +138,26 @@ export class MemoryCloudBackend implements CloudBackend {
   async signedInUserId(): Promise<string | null> {
     await this.enter('user', '');
     return this.userId;
+  }
+
+  async listMyInvitations(): Promise<TeamInvitation[]> {
+    await this.enter('invitations', 'list');
+    return this.invitations.map((invitation) => ({ ...invitation }));
+  }
+
+  async acceptInvitation(organizationId: string): Promise<void> {
+    await this.enter('invitations', 'accept');
+    const invitation = this.invitations.find((waiting) => waiting.organizationId === organizationId);
+    if (invitation == null) throw new CloudRequestError('This invitation is no longer waiting.', INVITATION_NOT_WAITING_CODE);
+    this.invitations = this.invitations.filter((waiting) => waiting.organizationId !== organizationId);
+    this.put('org_memberships', `${organizationId}|${this.userId}`, { org_id: organizationId, user_id: this.userId, role: invitation.role });
+    if (!this.rows('organizations').some((row) => row.id === organizationId)) {
+      this.put('organizations', organizationId, { id: organizationId, name: invitation.organizationName });
+    }
+  }
+
+  async declineInvitation(organizationId: string): Promise<void> {
+    await this.enter('invitations', 'decline');
+    this.invitations = this.invitations.filter((waiting) => waiting.organizationId !== organizationId);
   }
 }
