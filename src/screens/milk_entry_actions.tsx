@@ -19,29 +19,41 @@ export interface MilkActionHost {
 
 const screenOf = (host: MilkActionHost): RecordScreenHost => ({ isShown: host.isShown, reload: host.reloadEntries });
 
-// The form, with the MUI inputs only it uses, loads with its first opening (or ahead of it, when idle).
-const loadMilkSheet = () => import('./add_milk_sheet');
+// The form, with the MUI inputs only it uses, loads with its first opening (or ahead of it, when idle);
+// once loaded it opens at once.
+type MilkSheetModule = typeof import('./add_milk_sheet');
+let milkSheet: MilkSheetModule | null = null;
+
+/** Loads the milk form (once). */
+export async function loadMilkForm(): Promise<MilkSheetModule> {
+  milkSheet ??= await import('./add_milk_sheet');
+  return milkSheet;
+}
 
 /** Loads the milk form ahead of its first opening; called once the first screen is shown. */
 export function prefetchMilkForm(): void {
-  void loadMilkSheet().catch(() => undefined); // The first opening tries again.
+  void loadMilkForm().catch(() => undefined); // The first opening tries again.
+}
+
+function withMilkSheet<T>(open: (AddMilkSheet: MilkSheetModule['AddMilkSheet']) => Promise<T>): Promise<T> {
+  return milkSheet != null ? open(milkSheet.AddMilkSheet) : loadMilkForm().then((module) => open(module.AddMilkSheet));
 }
 
 export async function showAddMilkForm(host: MilkActionHost): Promise<void> {
   await runRecordForm<MilkEntry>(screenOf(host), {
-    open: async (submit) => {
-      const { AddMilkSheet } = await loadMilkSheet();
-      return showFormSheet<MilkEntry>((close) => (
-        <AddMilkSheet
-          animalChoices={host.milkingLabels}
-          defaultAnimalCount={host.milkingLabels.length}
-          canChooseDate={!isOrganizationStaff()}
-          close={close}
-          submit={submit}
-          onEditEntry={isOrganizationStaff() ? undefined : (existing) => void manageMilkEntry(host, existing, true)}
-        />
-      ));
-    },
+    open: (submit) =>
+      withMilkSheet((AddMilkSheet) =>
+        showFormSheet<MilkEntry>((close) => (
+          <AddMilkSheet
+            animalChoices={host.milkingLabels}
+            defaultAnimalCount={host.milkingLabels.length}
+            canChooseDate={!isOrganizationStaff()}
+            close={close}
+            submit={submit}
+            onEditEntry={isOrganizationStaff() ? undefined : (existing) => void manageMilkEntry(host, existing, true)}
+          />
+        )),
+      ),
     store: (entry) => MilkStore.instance.addEntry(entry),
     saved: () => appText('Milk entry saved on this phone.', 'పాల నమోదు ఈ ఫోన్‌లో సేవ్ అయింది.'),
     failure: { general: appText('Could not save the entry. Please try again.', 'నమోదును సేవ్ చేయలేకపోయాం. దయచేసి మళ్లీ ప్రయత్నించండి.') },
@@ -66,19 +78,19 @@ async function editMilkEntry(host: MilkActionHost, entry: MilkEntry): Promise<vo
   const choices = [...host.milkingLabels];
   if (entry.session !== MilkSession.dailyTotal && !choices.includes(entry.cowName)) choices.push(entry.cowName);
   await runRecordForm<MilkEntry>(screenOf(host), {
-    open: async (submit) => {
-      const { AddMilkSheet } = await loadMilkSheet();
-      return showFormSheet<MilkEntry>((close) => (
-        <AddMilkSheet
-          animalChoices={choices}
-          defaultAnimalCount={host.milkingLabels.length}
-          canChooseDate={!isOrganizationStaff()}
-          entry={entry}
-          close={close}
-          submit={submit}
-        />
-      ));
-    },
+    open: (submit) =>
+      withMilkSheet((AddMilkSheet) =>
+        showFormSheet<MilkEntry>((close) => (
+          <AddMilkSheet
+            animalChoices={choices}
+            defaultAnimalCount={host.milkingLabels.length}
+            canChooseDate={!isOrganizationStaff()}
+            entry={entry}
+            close={close}
+            submit={submit}
+          />
+        )),
+      ),
     store: (updated) => MilkStore.instance.updateEntry(updated),
     saved: null,
     failure: { general: appText('Could not update that milk entry.', 'ఆ పాల నమోదును మార్చలేకపోయాం.') },

@@ -4,9 +4,10 @@ import { afterEach } from 'vitest';
 import type { ReactNode } from 'react';
 import { closeAllOverlays, loadOverlayViews, OverlayHost } from '../../src/core/navigation';
 import { currentAppLanguage } from '../../src/core/app_localization';
+import { loadMilkForm } from '../../src/screens/milk_entry_actions';
 
-// As the app does once its first screen is shown: every overlay then opens at once.
-await loadOverlayViews();
+// As the app does once its first screen is shown: every overlay and the milk form then open at once.
+await Promise.all([loadOverlayViews(), loadMilkForm()]);
 
 /** Renders screens with the overlay host, as the application root does. */
 export function renderWithOverlays(content: ReactNode = null) {
