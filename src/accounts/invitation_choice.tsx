@@ -49,7 +49,7 @@ export function InvitationChoice({
                 {farm}
               </Typography>
               <Typography sx={{ overflowWrap: 'anywhere' }}>
-                {appText('Invited {contact} as {role}.', '{contact} ను {role} గా ఆహ్వానించారు.', {
+                {appText('Invited {contact} as {role}.', '{contact} ను {role}గా ఆహ్వానించారు.', {
                   contact: invitation.contact,
                   role: roleText(invitation.role),
                 })}

@@ -61,7 +61,7 @@ function supabaseInviteClients(admin: SupabaseClient): TeamInviteClients {
       const { error } = await admin.auth.admin.inviteUserByEmail(email, { redirectTo });
       if (error) {
         // Supabase Auth invites only addresses that have no account yet.
-        if (error.code === 'email_exists' || error.status === 422) {
+        if (error.code === 'email_exists' || (error.status === 422 && /already been registered/i.test(error.message))) {
           return 'account_exists';
         }
         throw new Error(error.message);
