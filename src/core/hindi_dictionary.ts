@@ -276,6 +276,101 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Whole pelurna': 'पूरा पेलुर्ना',
   'Whole-farm daily totals': 'पूरे फ़ार्म के रोज़ के कुल',
 
+  // Help assistant
+  'Could not open the share sheet. Please try again.': 'शेयर करने की सूची नहीं खुल सकी। कृपया फिर से कोशिश करें।',
+  'Ask the Pelurna helper': 'पेलुर्ना सहायक से पूछें',
+  'Choose a common question or type a few words.': 'कोई आम सवाल चुनें या कुछ शब्द लिखें।',
+  'Type your question': 'अपना सवाल लिखें',
+  'Get answer': 'जवाब पाएँ',
+  'Share a problem': 'समस्या भेजें',
+  'This shares a prepared message using apps available on your device. A direct support contact can be added when you provide one.':
+    'यह तैयार संदेश आपके फ़ोन के ऐप से भेजता है। आप सीधा सहायता संपर्क दें तो उसे जोड़ा जा सकता है।',
+  'Tap “Add milk” just below Today’s overview. Choose an animal, or choose the whole-farm daily total to enter total litres and the number of animals milked. Fat and SNF are optional.':
+    'आज का सारांश के ठीक नीचे “दूध जोड़ें” दबाएँ। कोई पशु चुनें, या कुल लीटर और दुहे गए पशुओं की संख्या लिखने के लिए पूरे फ़ार्म का रोज़ का कुल चुनें। फ़ैट और SNF वैकल्पिक हैं।',
+  'Open Animals, tap Add animal, choose cow, bull, calf, or buffalo, enter its details, and save.':
+    'पशु खोलें, पशु जोड़ें दबाएँ, गाय, सांड, बछड़ा या भैंस चुनें, विवरण लिखें और सहेजें।',
+  'From the dashboard choose Record feed, enter the feed details and quantity, then save.':
+    'डैशबोर्ड पर चारा दर्ज करें चुनें, चारे का विवरण और मात्रा लिखें, फिर सहेजें।',
+  'Open an animal’s record and choose Health records to add a vaccination, treatment, or check-up.':
+    'पशु का रिकॉर्ड खोलें और टीका, इलाज या जाँच जोड़ने के लिए स्वास्थ्य रिकॉर्ड चुनें।',
+  'Open Reports, choose a date range, then use Export PDF or Export Excel.':
+    'रिपोर्ट खोलें, तारीख़ों की अवधि चुनें, फिर पीडीएफ़ एक्सपोर्ट या Excel एक्सपोर्ट इस्तेमाल करें।',
+  'Open Settings, choose Manage team, and invite a staff member using their phone number or email.':
+    'सेटिंग्स खोलें, टीम प्रबंधन चुनें और स्टाफ़ सदस्य को उनके फ़ोन नंबर या ईमेल से आमंत्रित करें।',
+  'With a cloud account, every change is backed up and shared with this pelurna’s other phones when online. Without one, the records live only on this phone: open Settings, tap “Save a backup file” and keep the file somewhere safe. “Restore from a backup file” brings it back on any phone.':
+    'क्लाउड खाते के साथ, ऑनलाइन होने पर हर बदलाव का बैकअप बनता है और इस पेलुर्ना के दूसरे फ़ोन से साझा होता है। खाते के बिना रिकॉर्ड केवल इसी फ़ोन पर रहते हैं: सेटिंग्स खोलें, “बैकअप फ़ाइल सहेजें” दबाएँ और फ़ाइल को किसी सुरक्षित जगह रखें। “बैकअप फ़ाइल से वापस लाएँ” उन्हें किसी भी फ़ोन पर लौटा देता है।',
+  'Use the language menu at the top of the dashboard to select English, Telugu, or Hindi. The choice is saved in Settings.':
+    'अंग्रेज़ी, तेलुगु या हिंदी चुनने के लिए डैशबोर्ड के ऊपर भाषा मेनू इस्तेमाल करें। आपकी पसंद सेटिंग्स में सहेजी जाती है।',
+  'Check that you entered the same email or phone number used for the account, then request a fresh code or link. For email confirmation, also check Spam. Phone OTP delivery depends on the configured SMS provider.':
+    'जाँचें कि आपने वही ईमेल या फ़ोन नंबर लिखा है जो खाते के लिए इस्तेमाल हुआ था, फिर नया कोड या लिंक माँगें। ईमेल पुष्टि के लिए स्पैम भी देखें। फ़ोन पर ओटीपी पहुँचना तय की गई एसएमएस सेवा पर निर्भर है।',
+  'I could not find a matching answer yet. Tell us what happened using “Share a problem” below. This opens your device’s available sharing apps so you can choose how to send it.':
+    'अभी कोई मिलता-जुलता जवाब नहीं मिला। नीचे “समस्या भेजें” से बताइए कि क्या हुआ। इससे आपके फ़ोन के शेयर करने वाले ऐप खुलते हैं, ताकि आप चुन सकें कि कैसे भेजना है।',
+  'How do I add milk?': 'दूध कैसे जोड़ें?',
+  'How do I export a report?': 'रिपोर्ट कैसे एक्सपोर्ट करें?',
+  'How do I add staff?': 'टीम में स्टाफ़ कैसे जोड़ें?',
+  'How does cloud backup work?': 'क्लाउड बैकअप कैसे काम करता है?',
+  'How do I change language?': 'भाषा कैसे बदलें?',
+  'How do I add an animal?': 'पशु कैसे जोड़ें?',
+  'I have a sign-in or OTP problem': 'मुझे लॉगिन या ओटीपी की समस्या है',
+  '(Please describe the problem)': '(कृपया समस्या बताएँ)',
+  'Pelurna app support request': 'पेलुर्ना ऐप सहायता अनुरोध',
+  'Pelurna: ': 'पेलुर्ना: ',
+  'Problem: ': 'समस्या: ',
+  'Please add a screenshot if helpful.': 'काम आए तो स्क्रीनशॉट जोड़ें।',
+  'No errors were recorded on this phone.': 'इस फ़ोन पर कोई गड़बड़ी दर्ज नहीं हुई।',
+  'Recent errors on this phone:': 'इस फ़ोन की हाल की गड़बड़ियाँ:',
+
+  // Backup file
+  'Backup reminder': 'बैकअप की याद',
+  'Your records are only on this phone: clearing the browser’s data would erase them.':
+    'आपके रिकॉर्ड केवल इसी फ़ोन पर हैं: ब्राउज़र का डेटा साफ़ करने पर वे मिट जाएँगे।',
+  'Remind me next week': 'अगले हफ़्ते याद दिलाएँ',
+  'Save a backup file': 'बैकअप फ़ाइल सहेजें',
+  'Pelurna backup file. Keep it safe: it restores every record.': 'पेलुर्ना बैकअप फ़ाइल। इसे सँभालकर रखें: इससे हर रिकॉर्ड वापस आता है।',
+  'The backup file was not saved.': 'बैकअप फ़ाइल नहीं सहेजी गई।',
+  'Backup file downloaded: {name}. Copy it off this phone too.': 'बैकअप फ़ाइल डाउनलोड हुई: {name}। इसे इस फ़ोन के बाहर भी कॉपी करें।',
+  'Backup file saved: {name}': 'बैकअप फ़ाइल सहेजी गई: {name}',
+  '{count} photos could not be read and are not in it.': '{count} फ़ोटो पढ़ी नहीं जा सकीं और इसमें नहीं हैं।',
+  'Could not save the backup file. Please try again.': 'बैकअप फ़ाइल सहेजी नहीं जा सकी। कृपया फिर से कोशिश करें।',
+  'Restore this backup file?': 'यह बैकअप फ़ाइल वापस लाएँ?',
+  'Records already on this phone stay; where both have a record, the newer change is kept. Nothing is deleted.':
+    'इस फ़ोन पर मौजूद रिकॉर्ड बने रहते हैं; जहाँ दोनों में एक ही रिकॉर्ड है, वहाँ नया बदलाव रखा जाता है। कुछ भी हटाया नहीं जाता।',
+  Restore: 'वापस लाएँ',
+  'Backup file restored': 'बैकअप फ़ाइल वापस लाई गई',
+  'Could not restore': 'वापस नहीं लाया जा सका',
+  'Could not read that file. Nothing was changed.': 'वह फ़ाइल पढ़ी नहीं जा सकी। कुछ नहीं बदला।',
+  'Backup file': 'बैकअप फ़ाइल',
+  'Save every record and photo in one file, keep it off this phone (Google Drive, WhatsApp to yourself, a computer), and restore it on this or a new phone.':
+    'हर रिकॉर्ड और फ़ोटो एक फ़ाइल में सहेजें, उसे इस फ़ोन के बाहर रखें (गूगल ड्राइव, खुद को व्हाट्सऐप, कंप्यूटर), और इसी या नए फ़ोन पर वापस लाएँ।',
+  'This browser has not agreed to keep the records for good: it may erase them when the phone runs short of space, and clearing its data erases them. Save a backup file often.':
+    'इस ब्राउज़र ने रिकॉर्ड हमेशा रखने की हामी नहीं दी है: फ़ोन में जगह कम होने पर वह उन्हें मिटा सकता है, और उसका डेटा साफ़ करने पर वे मिट जाते हैं। बार-बार बैकअप फ़ाइल सहेजें।',
+  'No backup file saved on this phone yet.': 'इस फ़ोन पर अभी कोई बैकअप फ़ाइल नहीं सहेजी गई।',
+  'Last backup file: {date}': 'पिछली बैकअप फ़ाइल: {date}',
+  'Saving the backup file…': 'बैकअप फ़ाइल सहेजी जा रही है…',
+  'Restoring…': 'वापस लाया जा रहा है…',
+  'Restore from a backup file': 'बैकअप फ़ाइल से वापस लाएँ',
+  'Money entries': 'पैसों की प्रविष्टियाँ',
+  Photos: 'फ़ोटो',
+  'Backup of {name}, saved on {date}.': '{name} का बैकअप, {date} को सहेजा गया।',
+  'Nothing new: this phone already had every record of the file.': 'कुछ नया नहीं: इस फ़ाइल का हर रिकॉर्ड इस फ़ोन पर पहले से था।',
+  'Newer changes made here were kept.': 'यहाँ किए गए नए बदलाव बने रहे।',
+  'Added to this phone:': 'इस फ़ोन में जोड़ा गया:',
+  'Records already on this phone were kept; where both had a record, the newer change stays.':
+    'इस फ़ोन के रिकॉर्ड बने रहे; जहाँ दोनों में एक ही रिकॉर्ड था, वहाँ नया बदलाव रहा।',
+  'This file is empty. Nothing was changed. Choose the backup file you saved.': 'यह फ़ाइल ख़ाली है। कुछ नहीं बदला। अपनी सहेजी हुई बैकअप फ़ाइल चुनें।',
+  'This file is not a Pelurna backup file. Nothing was changed.': 'यह पेलुर्ना की बैकअप फ़ाइल नहीं है। कुछ नहीं बदला।',
+  'This backup file is incomplete: it was cut short while it was copied or downloaded. Nothing was changed. Copy the file again and retry.':
+    'यह बैकअप फ़ाइल अधूरी है: कॉपी या डाउनलोड होते समय बीच में कट गई। कुछ नहीं बदला। फ़ाइल फिर से कॉपी करके दोबारा कोशिश करें।',
+  'This backup file is damaged and cannot be read. Nothing was changed.': 'यह बैकअप फ़ाइल ख़राब है और पढ़ी नहीं जा सकती। कुछ नहीं बदला।',
+  'This backup file was made by a newer version of the app. Nothing was changed. Update the app, then restore it.':
+    'यह बैकअप फ़ाइल ऐप के नए संस्करण से बनी है। कुछ नहीं बदला। ऐप अपडेट करें, फिर इसे वापस लाएँ।',
+  'This backup file holds a record that cannot be read. Nothing was changed.': 'इस बैकअप फ़ाइल में एक ऐसा रिकॉर्ड है जो पढ़ा नहीं जा सकता। कुछ नहीं बदला।',
+  'The tag {tag} belongs to a different animal on this phone. Nothing was changed. Change one of the two tags, then restore again.':
+    'टैग {tag} इस फ़ोन पर किसी दूसरे पशु का है। कुछ नहीं बदला। दोनों में से एक टैग बदलें, फिर दोबारा वापस लाएँ।',
+  'The animals and their books were restored, but the milk entries could not be. Please restore the same file again.':
+    'पशु और उनके रिकॉर्ड वापस आ गए, पर दूध की प्रविष्टियाँ नहीं आ सकीं। कृपया वही फ़ाइल फिर से वापस लाएँ।',
+  'Could not restore the backup file. Nothing was changed. Please try again.': 'बैकअप फ़ाइल वापस नहीं लाई जा सकी। कुछ नहीं बदला। कृपया फिर से कोशिश करें।',
+
   // Breeding and calving
   'Breeding & calving': 'प्रजनन और ब्यांत',
   'No breeding records yet. Add heat, mating, pregnancy check, or calving events here.':

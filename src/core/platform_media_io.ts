@@ -1,6 +1,6 @@
 import type { MediaFileSystem } from '../platform/files/media_files';
 import { opfsMediaFiles, opfsMediaFilesAvailable } from '../platform/files/opfs_media_files';
-import { browserShareAvailable, shareFileInBrowser, type FileShare } from '../platform/share';
+import { browserShareAvailable, shareFileInBrowser, type FileShare, type ShareOutcome } from '../platform/share';
 import { createSyncClientId } from '../stores/sync_metadata';
 import { ValueNotifier } from './observable';
 
@@ -181,7 +181,8 @@ export interface ShareRequest extends FileShare {
   path: string;
 }
 
-export type ShareSheet = (request: ShareRequest) => Promise<void>;
+/** An installed sheet may say how the share ended; one that does not counts as shared. */
+export type ShareSheet = (request: ShareRequest) => Promise<ShareOutcome | void>;
 
 let installedShareSheet: ShareSheet | null = null;
 
@@ -200,7 +201,7 @@ export async function shareExportBytes(
   mimeType: string,
   shareText: string,
   shareTitle: string,
-): Promise<void> {
+): Promise<ShareOutcome | void> {
   const files = mediaFiles();
   const path = files.join(await files.temporaryDirectory(), requireFileName(fileName));
   await files.writeBytesFlushed(path, bytes);

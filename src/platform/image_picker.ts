@@ -1,4 +1,5 @@
 import type { PickedMedia } from '../core/platform_media_io';
+import { chooseFile } from './file_picker';
 import { encoderQuality, jpegFileName, scaledImageSize, type PixelSize } from './image_scaling';
 
 export interface ImagePickOptions {
@@ -30,35 +31,9 @@ export async function pickImageFromGallery(options: ImagePickOptions): Promise<P
   return shrinkToJpeg(file, options);
 }
 
-/**
- * A file input restricted to images. Without a `capture` attribute a phone offers both its gallery
- * and its camera. The input sits hidden in the document while open (some mobile browsers fire no
- * change event for a detached input) and is removed however the picker ends.
- */
+/** A file chooser restricted to images: without a `capture` attribute a phone offers both its gallery and its camera. */
 function chooseImageFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.style.display = 'none';
-    input.setAttribute('aria-hidden', 'true');
-    let settled = false;
-    const finish = (file: File | null) => {
-      if (settled) return;
-      settled = true;
-      window.removeEventListener('focus', onFocusBack);
-      input.remove();
-      resolve(file);
-    };
-    // Browsers without the input's cancel event: the page regains focus when the picker closes,
-    // and a pick's change event arrives soon after; with none by then, the picker was dismissed.
-    const onFocusBack = () => window.setTimeout(() => finish(input.files?.[0] ?? null), 1500);
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    if (!('oncancel' in input)) window.addEventListener('focus', onFocusBack, { once: true });
-    document.body.append(input);
-    input.click();
-  });
+  return chooseFile('image/*');
 }
 
 async function shrinkToJpeg(file: File, options: ImagePickOptions): Promise<File> {

@@ -65,6 +65,7 @@ import { MilkSummaryCard, RecentMilkEntry, ReminderSection, SummaryTile } from '
 import { healthCategoryLabel } from './labels';
 import { manageMilkEntry, showAddMilkForm, type MilkActionHost } from './milk_entry_actions';
 import { ReportBarChart } from './report_bar_chart';
+import { BackupReminderLine } from '../reports/backup_file_reminder';
 
 function greetingText(period: GreetingPeriod): string {
   switch (period) {
@@ -435,6 +436,7 @@ export function DairyHomePage() {
       >
         {appText('Add milk', 'పాలు జోడించండి')}
       </Button>
+      <BackupReminderLine hasRecords={animals.length > 0 || latestEntries.length > 0} />
 
       {owner ? (
         <Box component="section" sx={{ mt: 3 }} data-testid="month-section">

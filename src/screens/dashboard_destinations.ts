@@ -1,5 +1,7 @@
 import type { AppLanguage } from '../core/app_localization';
 import type { PelurnaAnimal } from '../stores/record_types';
+// Cards the settings screen shows, registered before it first opens.
+import '../reports/backup_file_registration';
 
 /** What the dashboard hands to the screens it opens. */
 export interface DashboardContext {
@@ -38,4 +40,5 @@ export const dashboardDestinations: DashboardDestinations = {
   openFinance: (context) => import('./finance_page').then((screen) => screen.openFinancePage(context)),
   openReports: (context) => import('../reports/reports_page').then((screen) => screen.openReportsPage(context)),
   openSettings: (context) => import('../reports/settings_page').then((screen) => screen.openSettingsPage(context)),
+  openHelp: (context) => import('../help/help_assistant_page').then((screen) => screen.openHelpAssistantPage(context)),
 };
