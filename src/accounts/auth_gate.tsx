@@ -1,9 +1,20 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { closeAllOverlays } from '../core/navigation';
 import { setCurrentOrganizationContext } from '../core/organization_context_io';
 import { isSupabaseConfigured } from '../core/supabase_config';
-import { applyAuthChange, authGateScreen, INITIAL_AUTH_GATE_STATE, type AuthGateState } from './auth_gate_routing';
+import { AccountPage } from './account_page';
+import {
+  applyAuthChange,
+  authGateScreen,
+  continueOffline,
+  finishRecovery,
+  INITIAL_AUTH_GATE_STATE,
+  type AuthGateState,
+} from './auth_gate_routing';
 import { cloudAuthOrNull, type CloudAuthSession } from './cloud_auth';
+import { heldCloudSession } from './cloud_session';
 import { OrganizationGate } from './organization_gate';
+import { PasswordRecoveryPage } from './password_recovery_page';
 
 interface HeldSession {
   state: AuthGateState;
@@ -27,9 +38,14 @@ export function SupabaseAuthGate({ children }: { children: ReactNode }) {
     let shown = true;
     const apply = (session: CloudAuthSession | null, isPasswordRecovery: boolean) => {
       const outcome = applyAuthChange(heldState.current, { userId: session?.user.id ?? null, isPasswordRecovery });
-      // Cleared before the next gate renders, so no screen reads the previous user's book.
-      if (outcome.clearOrganization) setCurrentOrganizationContext(null, null);
+      // Cleared before the next gate renders, so no screen reads the previous user's book, and
+      // no screen of theirs (settings, a form) stays open over the next one.
+      if (outcome.clearOrganization) {
+        setCurrentOrganizationContext(null, null);
+        if (heldState.current.userId !== outcome.state.userId) closeAllOverlays();
+      }
       heldState.current = outcome.state;
+      heldCloudSession.value = session;
       setHeld({ state: outcome.state, session });
     };
     const stopListening = auth.onAuthChange(({ session, isPasswordRecovery }) => {
@@ -37,7 +53,8 @@ export function SupabaseAuthGate({ children }: { children: ReactNode }) {
     });
     auth.currentSession().then(
       (session) => {
-        if (shown) apply(session, false);
+        // A change that arrived meanwhile is newer than the stored session.
+        if (shown && heldState.current === INITIAL_AUTH_GATE_STATE) apply(session, false);
       },
       () => undefined,
     ).finally(() => {
@@ -45,12 +62,20 @@ export function SupabaseAuthGate({ children }: { children: ReactNode }) {
     });
     return () => {
       shown = false;
+      heldCloudSession.value = null;
       stopListening();
     };
   }, [configured]);
 
+  const update = (change: (state: AuthGateState) => AuthGateState) => {
+    heldState.current = change(heldState.current);
+    setHeld((current) => ({ ...current, state: heldState.current }));
+  };
+
   if (!sessionRead) return null;
   const screen = authGateScreen(configured, held.state);
+  if (screen === 'passwordRecovery') return <PasswordRecoveryPage onDone={() => update(finishRecovery)} />;
+  if (screen === 'account') return <AccountPage onContinueOffline={() => update(continueOffline)} />;
   if (screen === 'organizationGate' && held.session != null) {
     return (
       <OrganizationGate key={held.session.user.id} session={held.session}>
@@ -58,7 +83,5 @@ export function SupabaseAuthGate({ children }: { children: ReactNode }) {
       </OrganizationGate>
     );
   }
-  // The account and password-recovery screens take the remaining routes as they are added; until
-  // then a phone without a session keeps its local book, as before.
   return <>{children}</>;
 }

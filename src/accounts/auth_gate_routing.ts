@@ -52,3 +52,13 @@ export function authGateScreen(configured: boolean, state: AuthGateState): AuthG
   if (state.userId == null) return 'account';
   return 'organizationGate';
 }
+
+/** "Continue offline on this phone": the dashboard on the phone's default organisation. */
+export function continueOffline(held: AuthGateState): AuthGateState {
+  return { ...held, offline: true };
+}
+
+/** The recovery screen's done: the organisation gate takes over. */
+export function finishRecovery(held: AuthGateState): AuthGateState {
+  return { ...held, recovering: false };
+}

@@ -21,18 +21,55 @@ export interface CloudAuthSession {
 
 export type CloudAuthListener = (change: { session: CloudAuthSession | null; isPasswordRecovery: boolean }) => void;
 
-export interface CloudAuth {
-  currentSession(): Promise<CloudAuthSession | null>;
-  /** Listens to every change of sign-in; gives the function that stops listening. */
-  onAuthChange(listener: CloudAuthListener): () => void;
-  signOut(): Promise<void>;
+/** What a new account may carry: the name of the pelurna its owner starts, when one was typed. */
+export interface NewAccountDetails {
+  organizationName: string | null;
 }
 
-/** A refusal by the auth service, with its own message (a wrong code, an unconfirmed e-mail). */
+export interface CloudAuth {
+  currentSession(): Promise<CloudAuthSession | null>;
+  /**
+   * Listens to every change of sign-in; gives the function that stops listening. A recovery that
+   * arrived before anybody listened is told to the first listener.
+   */
+  onAuthChange(listener: CloudAuthListener): () => void;
+  signOut(): Promise<void>;
+  /** Sends a one-time code by SMS; a new user is created only when `newAccount` is given. */
+  requestSmsCode(phone: string, newAccount: NewAccountDetails | null): Promise<void>;
+  /** Verifies a sign-in code; a session follows through the change stream. */
+  verifySmsCode(phone: string, code: string): Promise<void>;
+  /** Creates an e-mail account; answers whether it is signed in at once (false: confirm the e-mail first). */
+  signUpWithEmail(email: string, password: string, details: NewAccountDetails): Promise<{ signedIn: boolean }>;
+  signInWithPassword(email: string, password: string): Promise<void>;
+  /** Sends the password-reset e-mail, whose link leads back to the app's login callback. */
+  sendPasswordReset(email: string): Promise<void>;
+  /** Sends the sign-up confirmation e-mail again. */
+  resendConfirmation(email: string): Promise<void>;
+  /** Asks to add a phone number to the signed-in account; the service sends a code to it. */
+  requestPhoneLink(phone: string): Promise<void>;
+  /** Verifies the code sent for a phone link; the number is then part of the account. */
+  verifyPhoneLink(phone: string, code: string): Promise<void>;
+  /** Sets a new password for the signed-in (recovering) account. */
+  updatePassword(password: string): Promise<void>;
+  /**
+   * The refusal an opened e-mail link carried (an expired or used link), once: the account screen
+   * says it instead of silently showing the sign-in form again.
+   */
+  takeLinkFailure?(): CloudAuthError | null;
+}
+
+/**
+ * A refusal by the auth service. `code` is the service's error code when it gave one
+ * ("otp_expired", "invalid_credentials"); the message is the service's own and is not shown as is.
+ */
 export class CloudAuthError extends Error {
-  constructor(message: string) {
+  readonly code: string;
+  readonly status: number;
+  constructor(message: string, code = '', status = 0) {
     super(message);
     this.name = 'CloudAuthError';
+    this.code = code;
+    this.status = status;
   }
 }
 
@@ -44,6 +81,12 @@ export function installCloudAuth(auth: CloudAuth | null): void {
 
 export function cloudAuthOrNull(): CloudAuth | null {
   return installedAuth;
+}
+
+/** The address e-mail links lead back to: the app's own login callback, which the auth client reads. */
+export function loginCallbackAddress(base: string = import.meta.env?.BASE_URL ?? '/', origin: string = globalThis.location?.origin ?? ''): string {
+  const folder = base.endsWith('/') ? base : `${base}/`;
+  return `${origin}${folder}login-callback`;
 }
 
 function userOfSession(session: Session | null): CloudAuthSession | null {
@@ -59,29 +102,107 @@ function userOfSession(session: Session | null): CloudAuthSession | null {
   };
 }
 
-function authFailure(error: { message?: unknown; name?: unknown }): Error {
+function authFailure(error: { message?: unknown; name?: unknown; code?: unknown; status?: unknown }): Error {
   const message = typeof error.message === 'string' && error.message !== '' ? error.message : 'Auth request failed.';
   // supabase-js marks answers of the auth service with an AuthApiError; everything else (no
   // network, a proxy's page) is a plain failure the screens word themselves.
-  return error.name === 'AuthApiError' || error.name === 'AuthWeakPasswordError' ? new CloudAuthError(message) : new Error(message);
+  if (error.name === 'AuthApiError' || error.name === 'AuthWeakPasswordError') {
+    return new CloudAuthError(message, typeof error.code === 'string' ? error.code : '', typeof error.status === 'number' ? error.status : 0);
+  }
+  return new Error(message);
 }
 
-export function supabaseCloudAuth(client: SupabaseClient): CloudAuth {
+function metadataOf(details: NewAccountDetails | null): Record<string, string> {
+  const name = details?.organizationName?.trim() ?? '';
+  return name === '' ? {} : { organization_name: name };
+}
+
+/** The refusal in a login-callback address ("#error=access_denied&error_code=otp_expired&…"), if any. */
+export function linkFailureOf(address: string): CloudAuthError | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (!url.pathname.endsWith('/login-callback')) return null;
+  const fields = new URLSearchParams(url.hash.slice(1));
+  for (const [key, value] of url.searchParams) if (!fields.has(key)) fields.set(key, value);
+  const code = fields.get('error_code') ?? '';
+  const message = fields.get('error_description') ?? fields.get('error') ?? '';
+  return code === '' && message === '' ? null : new CloudAuthError(message, code);
+}
+
+export function supabaseCloudAuth(client: SupabaseClient, address: string = globalThis.location?.href ?? ''): CloudAuth {
+  let linkFailure = linkFailureOf(address);
+  // The client turns a recovery link into a session and its event while the app is still starting,
+  // before any gate listens: the event is kept here until the first listener takes it.
+  let listeners: CloudAuthListener[] = [];
+  let pendingRecovery: CloudAuthSession | null = null;
+  client.auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
+    const change = { session: userOfSession(session), isPasswordRecovery: event === 'PASSWORD_RECOVERY' };
+    if (change.session == null) pendingRecovery = null;
+    else if (change.isPasswordRecovery && listeners.length === 0) pendingRecovery = change.session;
+    for (const listener of listeners) listener(change);
+  });
+  const run = async <T extends { error: unknown }>(request: Promise<T>): Promise<T> => {
+    const answer = await request;
+    if (answer.error) throw authFailure(answer.error as Parameters<typeof authFailure>[0]);
+    return answer;
+  };
   return {
     async currentSession() {
-      const { data, error } = await client.auth.getSession();
-      if (error) throw authFailure(error);
+      const { data } = await run(client.auth.getSession());
       return userOfSession(data.session);
     },
     onAuthChange(listener) {
-      const { data } = client.auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
-        listener({ session: userOfSession(session), isPasswordRecovery: event === 'PASSWORD_RECOVERY' });
-      });
-      return () => data.subscription.unsubscribe();
+      listeners = [...listeners, listener];
+      const recovery = pendingRecovery;
+      if (recovery != null) {
+        pendingRecovery = null;
+        queueMicrotask(() => listener({ session: recovery, isPasswordRecovery: true }));
+      }
+      return () => {
+        listeners = listeners.filter((candidate) => candidate !== listener);
+      };
     },
     async signOut() {
-      const { error } = await client.auth.signOut();
-      if (error) throw authFailure(error);
+      await run(client.auth.signOut());
+    },
+    async requestSmsCode(phone, newAccount) {
+      await run(client.auth.signInWithOtp({ phone, options: { shouldCreateUser: newAccount != null, data: metadataOf(newAccount) } }));
+    },
+    async verifySmsCode(phone, code) {
+      await run(client.auth.verifyOtp({ phone, token: code, type: 'sms' }));
+    },
+    async signUpWithEmail(email, password, details) {
+      const { data } = await run(
+        client.auth.signUp({ email, password, options: { data: metadataOf(details), emailRedirectTo: loginCallbackAddress() } }),
+      );
+      return { signedIn: data.session != null };
+    },
+    async signInWithPassword(email, password) {
+      await run(client.auth.signInWithPassword({ email, password }));
+    },
+    async sendPasswordReset(email) {
+      await run(client.auth.resetPasswordForEmail(email, { redirectTo: loginCallbackAddress() }));
+    },
+    async resendConfirmation(email) {
+      await run(client.auth.resend({ type: 'signup', email, options: { emailRedirectTo: loginCallbackAddress() } }));
+    },
+    async requestPhoneLink(phone) {
+      await run(client.auth.updateUser({ phone }));
+    },
+    async verifyPhoneLink(phone, code) {
+      await run(client.auth.verifyOtp({ phone, token: code, type: 'phone_change' }));
+    },
+    async updatePassword(password) {
+      await run(client.auth.updateUser({ password }));
+    },
+    takeLinkFailure() {
+      const failure = linkFailure;
+      linkFailure = null;
+      return failure;
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { CloudBackend } from '../cloud/cloud_backend';
 import { pickImageFromGallery } from '../platform/image_picker';
 import { localDatabaseState } from '../platform/sqlite/local_database_state';
 import { AnimalStore } from '../stores/animal_store';
@@ -40,11 +41,15 @@ export interface BrowserTestHooks {
   setCurrentOrganizationContext: typeof setCurrentOrganizationContext;
   pickImageFromGallery: typeof pickImageFromGallery;
   openAnimalBreedingPage: (animal: PelurnaAnimal) => Promise<void>;
+  /** Puts a cloud backend of the test's own in place, as a build with a cloud project would have one. */
+  installCloudBackend: (backend: CloudBackend | null) => Promise<void>;
 }
 
 declare global {
   interface Window {
     __pelurnaStores?: BrowserTestHooks;
+    /** A browser test's stand-in for the cloud (accounts and team), for a build without a cloud project. */
+    __pelurnaStandInCloud?: import('../accounts/stand_in_cloud').StandInCloud;
   }
 }
 
@@ -72,6 +77,7 @@ function exposeStoresToBrowserTests(): void {
     setCurrentOrganizationContext,
     pickImageFromGallery,
     openAnimalBreedingPage: (animal) => import('../screens/breeding_page').then((page) => page.openAnimalBreedingPage(animal)),
+    installCloudBackend: (backend) => import('../cloud/cloud_backend').then((cloud) => cloud.installCloudBackend(backend)),
   };
 }
 
@@ -91,6 +97,9 @@ async function main(): Promise<void> {
   const application = import('./application_start');
   await database;
   exposeStoresToBrowserTests();
+  if (navigator.webdriver && window.__pelurnaStandInCloud) {
+    (await import('../accounts/stand_in_cloud')).installStandInCloud(window.__pelurnaStandInCloud);
+  }
   // 3. The cloud client, only when this build has a cloud project. If it cannot be loaded, the
   // farm book still opens: everything works on this phone, and sync waits for a later start.
   try {

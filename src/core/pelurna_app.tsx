@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
+import { registerAccountSettingsSections } from '../accounts/account_settings_sections';
 import { SupabaseAuthGate } from '../accounts/auth_gate';
 import { DairyHomePage } from '../screens/dairy_home_page';
 import { useAppLanguage } from './app_localization';
@@ -8,6 +9,9 @@ import { LocalBookGate } from './local_book_gate';
 import { OverlayHost } from './navigation';
 
 export const APP_TITLE = 'Pelurna & Dairy Manager';
+
+// The account's cards on the settings screen (shown only with a cloud session).
+registerAccountSettingsSections();
 
 /** The one seed colour the theme grows from: a pasture green. */
 const SEED_COLOUR = '#2e7d32';

@@ -15,9 +15,16 @@ export function isCloudConfiguration(url: string, publishableKey: string): boole
   return url.startsWith('https://') && publishableKey.startsWith(PUBLISHABLE_KEY_PREFIX);
 }
 
+// A browser test of a build without a cloud project may bring a stand-in cloud of its own.
+let standInCloud = false;
+
+export function enableStandInCloud(): void {
+  standInCloud = true;
+}
+
 /** Read on each call, so tests may change the values through the environment. */
 export function isSupabaseConfigured(): boolean {
-  return isCloudConfiguration(cloudProjectUrl, cloudPublishableKey);
+  return standInCloud || isCloudConfiguration(cloudProjectUrl, cloudPublishableKey);
 }
 
 /**
@@ -25,7 +32,7 @@ export function isSupabaseConfigured(): boolean {
  * otherwise, so an offline build never downloads the cloud library.
  */
 export async function initializeSupabaseIfConfigured(): Promise<void> {
-  if (!isSupabaseConfigured()) return;
+  if (standInCloud || !isCloudConfiguration(cloudProjectUrl, cloudPublishableKey)) return;
   const { initializeCloudClient } = await import('../cloud/cloud_backend');
   await initializeCloudClient(cloudProjectUrl, cloudPublishableKey);
 }

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { Fragment, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import { APP_LANGUAGES, LANGUAGE_NAMES, appText, currentAppLanguage, isAppLanguage, useAppLanguage, type AppLanguage } from '../core/app_localization';
 import { recordError } from '../core/error_log';
 import { pushScreen, showSnackbar, useMountedFlag, type CloseOverlay } from '../core/navigation';
@@ -22,19 +22,15 @@ import { saveFailureMessage } from '../screens/common/save_failure';
 import type { DashboardContext, SavedSettings } from '../screens/dashboard_destinations';
 import { AnimalStore } from '../stores/animal_store';
 import { logoFileStem, pageLanguageFrom, settingsMapFrom, type OrganizationForm } from './settings_form';
+import './cloud_sync_section';
+import { DataExportSection } from './data_export_section';
+import { PrivacyCard } from './privacy_card';
+import { SettingsHeading } from './settings_heading';
 import { settingsSectionsAt, type SettingsSectionPlace } from './settings_sections';
 
 export interface SettingsPageProps {
   readonly initial: DashboardContext;
   readonly close: CloseOverlay<Readonly<Record<string, string>>>;
-}
-
-function SectionHeading({ children }: { children: ReactNode }) {
-  return (
-    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, mt: 3, mb: 1 }}>
-      {children}
-    </Typography>
-  );
 }
 
 /** The sections other modules registered for one place on the screen. */
@@ -147,7 +143,7 @@ export function SettingsPage({ initial, close }: SettingsPageProps) {
     <RecordPage title={appText('Pelurna settings', 'పెలుర్నా సెట్టింగ్‌లు')} onBack={() => close()}>
       <AddedSections place="top" pageLanguage={pageLanguage} isShown={isShown} />
 
-      <SectionHeading>{appText('Organization details', 'సంస్థ వివరాలు')}</SectionHeading>
+      <SettingsHeading>{appText('Organization details', 'సంస్థ వివరాలు')}</SettingsHeading>
       <Typography variant="body2" sx={{ mb: 1 }} id="settings-logo-label">
         {appText('Pelurna logo', 'పెలుర్నా లోగో')}
       </Typography>
@@ -171,7 +167,7 @@ export function SettingsPage({ initial, close }: SettingsPageProps) {
 
       <AddedSections place="afterOrganization" pageLanguage={pageLanguage} isShown={isShown} />
 
-      <SectionHeading>{appText('App language', 'యాప్ భాష')}</SectionHeading>
+      <SettingsHeading>{appText('App language', 'యాప్ భాష')}</SettingsHeading>
       <ToggleButtonGroup
         exclusive
         fullWidth
@@ -188,7 +184,9 @@ export function SettingsPage({ initial, close }: SettingsPageProps) {
       </ToggleButtonGroup>
 
       <AddedSections place="afterLanguage" pageLanguage={pageLanguage} isShown={isShown} />
+      <DataExportSection organizationName={form.organizationName} pageLanguage={pageLanguage} isShown={isShown} />
       <AddedSections place="afterExport" pageLanguage={pageLanguage} isShown={isShown} />
+      <PrivacyCard pageLanguage={pageLanguage} />
 
       <Button variant="contained" fullWidth disabled={saving} onClick={() => void save()} sx={{ mt: 4, minHeight: 52 }} data-testid="settings-save">
         {appText('Save settings', 'సెట్టింగ్‌లను సేవ్ చేయండి')}

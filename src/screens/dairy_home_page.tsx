@@ -22,6 +22,7 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { CloudSignOutButton } from '../accounts/sign_out';
 import {
   LANGUAGE_NAMES,
   appText,
@@ -396,6 +397,7 @@ export function DairyHomePage() {
             </IconButton>
           </Tooltip>
         ) : null}
+        <CloudSignOutButton />
         {/* Named by what it shows first ("English"), then what it does, as voice control expects. */}
         <Tooltip title={appText('Choose language', 'భాషను ఎంచుకోండి')}>
           <Button

@@ -7,6 +7,7 @@ import { runFinancePageBench } from './finance_page_bench';
 import { runSnapshotBench } from './snapshot_bench';
 import { runSnapshotExportBench } from './snapshot_export_bench';
 import { runReportBench } from './report_bench';
+import { runRecordsExportBench } from './records_export_bench';
 
 /** Every benchmark of the project, one after the other; each prints its figures beside its reference. */
 await runSnapshotBench();
@@ -26,3 +27,5 @@ console.log('');
 await runAnimalListBench();
 console.log('');
 await runFinancePageBench();
+console.log('');
+await runRecordsExportBench();

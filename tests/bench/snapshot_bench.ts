@@ -85,7 +85,7 @@ const rssMiB = () => Math.round(process.memoryUsage.rss() / 1_048_576);
  * The peak resident memory while synchronous work runs: a worker thread samples the process's
  * memory every few milliseconds, since the main thread is busy inside the engine meanwhile.
  */
-function startMemorySampler() {
+export function startMemorySampler() {
   const cells = new Int32Array(new SharedArrayBuffer(8));
   const worker = new Worker(
     `const { workerData } = require('node:worker_threads');

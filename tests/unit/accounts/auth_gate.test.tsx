@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const cloud = vi.hoisted(() => ({ configured: true }));
@@ -10,37 +10,22 @@ vi.mock('../../../src/accounts/organization_gate', () => ({
 }));
 
 import { SupabaseAuthGate } from '../../../src/accounts/auth_gate';
-import { installCloudAuth, type CloudAuth, type CloudAuthListener, type CloudAuthSession } from '../../../src/accounts/cloud_auth';
+import { installCloudAuth } from '../../../src/accounts/cloud_auth';
+import { OverlayHost, pushScreen } from '../../../src/core/navigation';
 import * as context from '../../../src/core/organization_context_io';
+import { FakeAuth, sessionOf } from './fake_auth';
 
-class FakeAuth implements CloudAuth {
-  listener: CloudAuthListener | null = null;
-  sessionReads = 0;
-  constructor(private readonly stored: CloudAuthSession | null) {}
-  async currentSession() {
-    this.sessionReads += 1;
-    return this.stored;
-  }
-  onAuthChange(listener: CloudAuthListener) {
-    this.listener = listener;
-    return () => {
-      this.listener = null;
-    };
-  }
-  async signOut() {}
-  emit(userId: string | null, isPasswordRecovery = false) {
-    act(() => this.listener?.({ session: userId == null ? null : session(userId), isPasswordRecovery }));
-  }
-}
-
-const session = (id: string): CloudAuthSession => ({ user: { id, email: `${id}@example.in`, phone: null, metadata: {} } });
+const session = (id: string) => sessionOf(id);
 
 async function showGate(auth: FakeAuth) {
   installCloudAuth(auth);
   render(
-    <SupabaseAuthGate>
-      <p>the farm book</p>
-    </SupabaseAuthGate>,
+    <>
+      <SupabaseAuthGate>
+        <p>the farm book</p>
+      </SupabaseAuthGate>
+      <OverlayHost />
+    </>,
   );
   await act(async () => {});
 }
@@ -71,13 +56,47 @@ describe('the sign-in gate', () => {
     const auth = new FakeAuth(session('u1'));
     await showGate(auth);
     context.setCurrentOrganizationContext('org-of-u1', 'owner');
-    auth.emit('u1');
+    auth.emit(session('u1'));
     expect(context.currentOrganizationId).toBe('org-of-u1');
-    auth.emit('u2');
+    auth.emit(session('u2'));
     expect(context.currentOrganizationId).toBeNull();
     expect(screen.getByText('organisation gate of u2')).toBeTruthy();
     context.setCurrentOrganizationContext('org-of-u2', 'staff');
     auth.emit(null);
     expect([context.currentOrganizationId, context.currentOrganizationRole]).toEqual([null, null]);
+  });
+
+  it('shows the account screen without a session, and the farm book once offline is chosen', async () => {
+    await showGate(new FakeAuth(null));
+    expect(screen.getByRole('heading', { name: 'Pelurna account' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Continue offline on this phone' }));
+    expect(screen.getByText('the farm book')).toBeTruthy();
+  });
+
+  it('shows the recovery screen after a recovery link until it is done, then the organisation gate', async () => {
+    const auth = new FakeAuth(null);
+    await showGate(auth);
+    auth.emit(session('u1'), true);
+    expect(screen.getByRole('heading', { name: 'Choose a new password' })).toBeTruthy();
+    fireEvent.change(screen.getByTestId('recovery-password'), { target: { value: 'pasture-2026' } });
+    fireEvent.change(screen.getByTestId('recovery-confirmation'), { target: { value: 'pasture-2026' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Update password' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(screen.getByText('organisation gate of u1')).toBeTruthy();
+  });
+
+  it('closes the screens the previous user had open when another user or nobody is signed in', async () => {
+    const auth = new FakeAuth(session('u1'));
+    await showGate(auth);
+    act(() => void pushScreen(() => <p>settings of u1</p>));
+    expect(screen.getByText('settings of u1')).toBeTruthy();
+    auth.emit(session('u1'));
+    expect(screen.queryByText('settings of u1')).toBeTruthy();
+    auth.emit(session('u2'));
+    expect(screen.queryByText('settings of u1')).toBeNull();
+    act(() => void pushScreen(() => <p>settings of u2</p>));
+    auth.emit(null);
+    expect(screen.queryByText('settings of u2')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Pelurna account' })).toBeTruthy();
   });
 });
