@@ -1,4 +1,5 @@
 import { version as APP_VERSION } from '../../package.json';
+import { compression, UnpackedTooLarge } from '../platform/compression';
 
 /**
  * The backup file: a whole farm book (its snapshot, deleted records included, and its animal
@@ -10,18 +11,21 @@ import { version as APP_VERSION } from '../../package.json';
  *   8 bytes   magic: 0x89 "PELBK" CR LF (a text-mode copy or a stray line-ending change shows)
  *   4 bytes   length of the header
  *   header    UTF-8 JSON: format, version, app version, creation time, the payload's length and
- *             SHA-256, the content's length, and the record counts (shown before restoring)
+ *             SHA-256, the lengths of the content and of its manifest, and the record counts (shown
+ *             before restoring)
  *   payload   gzip of the content
  *
- * The content is a 4-byte length, a UTF-8 JSON manifest `{ snapshot, photos }`, then the photos'
- * bytes one after the other in the manifest's order. Everything is checked before a single record is
- * handed on: a damaged, cut-off, foreign or newer file is refused with its reason.
+ * The content is a UTF-8 JSON manifest `{ snapshot, photos }`, then the photos' bytes one after the
+ * other in the manifest's order. (Version 1 put the manifest's length in 4 bytes before it; it is
+ * still read.) The manifest is written and packed a few thousand rows at a time, so that a large
+ * book never stands in memory as one text. Everything is checked before a single record is handed
+ * on: a damaged, cut-off, foreign or newer file is refused with its reason.
  */
 
 export const BACKUP_FILE_MAGIC = Uint8Array.of(0x89, 0x50, 0x45, 0x4c, 0x42, 0x4b, 0x0d, 0x0a);
 export const BACKUP_FILE_FORMAT = 'pelurna_backup_file';
 /** The newest layout this version writes and reads. */
-export const BACKUP_FILE_VERSION = 1;
+export const BACKUP_FILE_VERSION = 2;
 export const BACKUP_FILE_EXTENSION = '.pelurnabackup';
 export const BACKUP_FILE_MIME_TYPE = 'application/octet-stream';
 
@@ -65,6 +69,8 @@ export interface BackupFileHeader {
   payloadLength: number;
   payloadSha256: string;
   contentLength: number;
+  /** The manifest's length at the start of the content (version 2; version 1 gives it inside). */
+  manifestLength: number | null;
 }
 
 export interface BackupFileContents {
@@ -95,36 +101,41 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-async function pack(parts: readonly BlobPart[]): Promise<Uint8Array> {
-  const stream = new Blob(parts as BlobPart[]).stream().pipeThrough(new CompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
-
 /**
- * gunzip, stopping as soon as the output grows past the length the header gives: a small file
- * must not unpack into more memory than the phone has.
+ * gunzip through the platform's compression, stopping as soon as the output grows past the length
+ * the header gives: a small file must not unpack into more memory than the phone has.
  */
 async function unpack(payload: Uint8Array, expectedLength: number): Promise<Uint8Array> {
   if (expectedLength > MAX_CONTENT_LENGTH) throw new BackupFileError('damaged', 'The backup file claims an impossible size.');
-  const reader = new Blob([payload as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip')).getReader();
-  const content = new Uint8Array(expectedLength);
-  let length = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (length + value.byteLength > expectedLength) {
-        void reader.cancel().catch(() => undefined);
-        throw new BackupFileError('damaged', 'The records of the backup file unpack to more than the file says.');
-      }
-      content.set(value, length);
-      length += value.byteLength;
-    }
+    return await compression().gunzip(payload, expectedLength);
   } catch (error) {
-    if (error instanceof BackupFileError) throw error;
+    if (error instanceof UnpackedTooLarge) throw new BackupFileError('damaged', 'The records of the backup file unpack to more than the file says.');
     throw new BackupFileError('damaged', 'The records of the backup file cannot be unpacked.');
   }
-  return content.subarray(0, length);
+}
+
+const ROWS_PER_PIECE = 2000;
+
+/** The manifest's JSON in pieces: the same text as `JSON.stringify`, a few thousand rows at a time. */
+function* manifestPieces(snapshot: Readonly<Record<string, unknown>>, photos: readonly unknown[]): Generator<string> {
+  yield '{"snapshot":{';
+  let first = true;
+  for (const [key, value] of Object.entries(snapshot)) {
+    if (value === undefined || typeof value === 'function') continue;
+    yield `${first ? '' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    if (!Array.isArray(value)) {
+      yield JSON.stringify(value);
+      continue;
+    }
+    yield '[';
+    for (let start = 0; start < value.length; start += ROWS_PER_PIECE) {
+      yield `${start === 0 ? '' : ','}${JSON.stringify(value.slice(start, start + ROWS_PER_PIECE)).slice(1, -1)}`;
+    }
+    yield ']';
+  }
+  yield `},"photos":${JSON.stringify(photos)}}`;
 }
 
 /** Counts of what a snapshot holds, by list, as the header carries them. */
@@ -137,15 +148,25 @@ function recordCounts(snapshot: Readonly<Record<string, unknown>>, photos: numbe
   return counts;
 }
 
-/** The file's bytes. The photos' bytes are never copied into one another: the parts stream into gzip. */
+/** The file's bytes. The rows are encoded and packed piece by piece; no photo is copied into another buffer. */
 export async function encodeBackupFile(input: BackupFileInput): Promise<Uint8Array> {
-  const manifest = {
-    snapshot: input.snapshot,
-    photos: input.photos.map((photo) => ({ sha256: photo.sha256, extension: photo.extension, size: photo.bytes.byteLength })),
-  };
-  const manifestBytes = new TextEncoder().encode(JSON.stringify(manifest));
-  const contentLength = LENGTH_BYTES + manifestBytes.byteLength + input.photos.reduce((sum, photo) => sum + photo.bytes.byteLength, 0);
-  const payload = await pack([uint32(manifestBytes.byteLength), manifestBytes, ...input.photos.map((photo) => photo.bytes)] as BlobPart[]);
+  const encoder = new TextEncoder();
+  const photoList = input.photos.map((photo) => ({ sha256: photo.sha256, extension: photo.extension, size: photo.bytes.byteLength }));
+  let manifestLength = 0;
+  let contentLength = 0;
+  function* content(): Generator<Uint8Array> {
+    for (const piece of manifestPieces(input.snapshot, photoList)) {
+      const bytes = encoder.encode(piece);
+      manifestLength += bytes.byteLength;
+      yield bytes;
+    }
+    contentLength = manifestLength;
+    for (const photo of input.photos) {
+      contentLength += photo.bytes.byteLength;
+      yield photo.bytes;
+    }
+  }
+  const payload = await compression().gzip(content());
   const header: BackupFileHeader = {
     format: BACKUP_FILE_FORMAT,
     version: BACKUP_FILE_VERSION,
@@ -156,8 +177,9 @@ export async function encodeBackupFile(input: BackupFileInput): Promise<Uint8Arr
     payloadLength: payload.byteLength,
     payloadSha256: await sha256Hex(payload),
     contentLength,
+    manifestLength,
   };
-  const headerBytes = new TextEncoder().encode(JSON.stringify(header));
+  const headerBytes = encoder.encode(JSON.stringify(header));
   const file = new Uint8Array(PREFIX_LENGTH + headerBytes.byteLength + payload.byteLength);
   file.set(BACKUP_FILE_MAGIC, 0);
   file.set(uint32(headerBytes.byteLength), BACKUP_FILE_MAGIC.length);
@@ -202,8 +224,9 @@ function readHeader(value: unknown): BackupFileHeader {
   if (isPlainObject(value.counts)) {
     for (const [key, count] of Object.entries(value.counts)) if (isLength(count)) counts[key] = count;
   }
-  const { payloadLength, payloadSha256, contentLength, createdAt } = value;
+  const { payloadLength, payloadSha256, contentLength, createdAt, manifestLength } = value;
   if (
+    (version >= 2 && !isLength(manifestLength)) ||
     !isLength(payloadLength) ||
     !isLength(contentLength) ||
     typeof payloadSha256 !== 'string' ||
@@ -223,6 +246,7 @@ function readHeader(value: unknown): BackupFileHeader {
     payloadLength,
     payloadSha256,
     contentLength,
+    manifestLength: version >= 2 ? (manifestLength as number) : null,
   };
 }
 
@@ -279,13 +303,15 @@ export async function decodeBackupFile(bytes: Uint8Array): Promise<BackupFileCon
   }
 
   const content = await unpack(payload, header.contentLength);
-  if (content.byteLength !== header.contentLength || content.byteLength < LENGTH_BYTES) {
+  if (content.byteLength !== header.contentLength) {
     throw new BackupFileError('damaged', 'The unpacked records of the backup file have the wrong length.');
   }
-  const manifestLength = readUint32(content, 0);
-  const manifestEnd = LENGTH_BYTES + manifestLength;
+  // Version 1 gave the manifest's length in the content's first 4 bytes.
+  const manifestStart = header.manifestLength == null ? LENGTH_BYTES : 0;
+  if (content.byteLength < manifestStart) throw new BackupFileError('damaged', 'The backup file holds no snapshot.');
+  const manifestEnd = manifestStart + (header.manifestLength ?? readUint32(content, 0));
   if (manifestEnd > content.byteLength) throw new BackupFileError('damaged', 'The backup file gives an impossible snapshot length.');
-  const manifest = readManifest(parseJson(content.subarray(LENGTH_BYTES, manifestEnd), 'snapshot'));
+  const manifest = readManifest(parseJson(content.subarray(manifestStart, manifestEnd), 'snapshot'));
 
   const photos: BackupPhoto[] = [];
   let offset = manifestEnd;

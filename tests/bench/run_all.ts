@@ -1,4 +1,5 @@
 import { runAnimalListBench } from './animal_list_bench';
+import { runBackupFileBench } from './backup_file_bench';
 import { runBackendSnapshotBench } from './backend_snapshot_upsert';
 import { runBrowserMergeBench } from './browser_merge_bench';
 import { runCloudSyncBench } from './cloud_sync_bench';
@@ -29,3 +30,5 @@ console.log('');
 await runFinancePageBench();
 console.log('');
 await runRecordsExportBench();
+console.log('');
+await runBackupFileBench();

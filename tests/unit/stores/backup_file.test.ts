@@ -10,8 +10,10 @@ import { AnimalStore } from '../../../src/stores/animal_store';
 import {
   BACKUP_FILE_MAGIC,
   backupFileName,
+  decodeBackupFile,
   encodeBackupFile,
   readBackupFileHeader,
+  sha256Hex,
   type BackupFileProblem,
 } from '../../../src/stores/backup_file';
 import {
@@ -190,7 +192,7 @@ describe('backup files that cannot be restored', () => {
       ['a gzipped snapshot', gzipSync(plainSnapshot), fileProblem('notBackup')],
       ['a snapshot as plain JSON', plainSnapshot, fileProblem('notBackup')],
       ['another format named in the header', withHeader(good, (header) => (header.format = 'pelurna_export')), fileProblem('notBackup')],
-      ['a newer version', withHeader(good, (header) => (header.version = 2)), fileProblem('newerVersion')],
+      ['a newer version', withHeader(good, (header) => (header.version = 3)), fileProblem('newerVersion')],
       ['a changed byte in the records', flipped, fileProblem('damaged')],
       ['bytes after its end', Uint8Array.from([...good, 0]), fileProblem('damaged')],
       ['a header that claims more than the records unpack to', withHeader(good, (header) => (header.contentLength = Number(header.contentLength) + 1)), fileProblem('damaged')],
@@ -222,17 +224,39 @@ describe('backup files that cannot be restored', () => {
 });
 
 describe('backup file layout', () => {
-  it('starts with its magic and a readable header, and packs the records with gzip', async () => {
+  it('starts with its magic and a readable header, and packs the manifest and photos with gzip', async () => {
+    const photo = { sha256: await sha256Hex(PHOTO_BYTES), extension: '.png', bytes: PHOTO_BYTES };
+    const rows = Array.from({ length: 4500 }, (_, i) => ({ cow_name: `Gauri ${i}`, litres: i / 10, note: null }));
     const bytes = await encodeBackupFile({
-      snapshot: { milk_entries: [{ cow_name: 'Gauri' }] },
-      photos: [],
+      snapshot: { milk_entries: rows, organization_name: 'గోకుల్' },
+      photos: [photo],
       organizationName: 'గోకుల్',
       createdAt: new Date('2026-03-05T12:34:56.789Z'),
     });
     const { header, payloadOffset } = readBackupFileHeader(bytes);
-    expect(header).toMatchObject({ format: 'pelurna_backup_file', version: 1, createdAt: '2026-03-05T12:34:56.789Z', organizationName: 'గోకుల్', counts: { milk_entries: 1, photos: 0 } });
+    expect(header).toMatchObject({ format: 'pelurna_backup_file', version: 2, createdAt: '2026-03-05T12:34:56.789Z', organizationName: 'గోకుల్', counts: { milk_entries: 4500, photos: 1 } });
     const content = gunzipSync(bytes.subarray(payloadOffset));
     expect(content.byteLength).toBe(header.contentLength);
+    // The manifest, written a few thousand rows at a time, is the JSON of the whole.
+    const manifest = JSON.parse(new TextDecoder().decode(content.subarray(0, header.manifestLength!)));
+    expect(manifest).toEqual({ snapshot: { milk_entries: rows, organization_name: 'గోకుల్' }, photos: [{ sha256: photo.sha256, extension: '.png', size: PHOTO_BYTES.length }] });
+    expect(new Uint8Array(content.subarray(header.manifestLength!))).toEqual(PHOTO_BYTES);
     expect(backupFileName(new Date(2026, 0, 9, 7, 5))).toBe('pelurna-backup-2026-01-09-0705.pelurnabackup');
+  });
+
+  it('still reads the first layout, which gave the manifest length inside the records', async () => {
+    const manifest = new TextEncoder().encode(JSON.stringify({ snapshot: { milk_entries: [{ cow_name: 'Gauri' }] }, photos: [] }));
+    const content = Buffer.concat([Buffer.from([0, 0, 0, 0]), manifest]);
+    content.writeUInt32BE(manifest.byteLength, 0);
+    const payload = gzipSync(content);
+    const header = {
+      format: 'pelurna_backup_file', version: 1, appVersion: '0.1.0', createdAt: '2026-03-05T12:34:56.789Z', organizationName: '', counts: {},
+      payloadLength: payload.byteLength, payloadSha256: await sha256Hex(payload), contentLength: content.byteLength,
+    };
+    const headerBytes = Buffer.from(JSON.stringify(header));
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(headerBytes.byteLength, 0);
+    const file = new Uint8Array(Buffer.concat([BACKUP_FILE_MAGIC, length, headerBytes, payload]));
+    expect((await decodeBackupFile(file)).snapshot).toEqual({ milk_entries: [{ cow_name: 'Gauri' }] });
   });
 });
