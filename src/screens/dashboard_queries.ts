@@ -24,7 +24,7 @@ export const dashboardFeedToday = storeQuery(['feed_entries'], () => AnimalStore
 /** Today's income and expense sums, read as sums. Staff never see money, so their dashboard does not even ask. */
 export const dashboardMoneyToday = storeQuery(['finance_entries'], async (): Promise<{ income: number; expense: number }> => {
   if (isOrganizationStaff()) return { income: 0, expense: 0 };
-  const { todayIncome, todayExpense } = await AnimalStore.instance.getFinanceSummary();
+  const { todayIncome, todayExpense } = await AnimalStore.instance.getTodayMoney();
   return { income: todayIncome, expense: todayExpense };
 });
 

@@ -178,6 +178,11 @@ export class AnimalStore extends bookFacade(animalBook, healthBook, breedingBook
     return callStore('animal.getFinanceSummary');
   }
 
+  /** Today's income and expense sums alone; zeros without finance access. */
+  async getTodayMoney(): Promise<{ todayIncome: number; todayExpense: number }> {
+    return callStore('animal.getTodayMoney');
+  }
+
   /** One page of the live entries, newest first, from `offset`; none without finance access. */
   async getFinanceEntriesPage(offset: number, limit: number): Promise<FinanceEntry[]> {
     return financeBook.records(await callStore('animal.getFinanceEntriesPage', offset, limit));

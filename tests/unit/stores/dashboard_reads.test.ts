@@ -4,10 +4,11 @@ import { dashboardHerdCounts, dashboardMoneyToday } from '../../../src/screens/d
 import { herdCount } from '../../../src/screens/dashboard_metrics';
 import { AnimalStore } from '../../../src/stores/animal_store';
 import { HERD_COUNTS_SQL } from '../../../src/stores/engine/animal_records';
+import { FINANCE_PAGE_READS } from '../../../src/stores/engine/finance_page_reads';
 import { FinanceEntry, PelurnaAnimal } from '../../../src/stores/record_types';
 import { bookDb, dayFromToday } from '../../support/farm_book';
 import { useTemporaryBackend } from '../../support/node_backend';
-import { queryPlan } from '../../support/query_plan';
+import { expectIndexedPlan, queryPlan } from '../../support/query_plan';
 
 useTemporaryBackend();
 const store = AnimalStore.instance;
@@ -61,4 +62,12 @@ it.each([
   await store.deleteFinanceEntry(deleted.id!);
   setCurrentOrganizationContext(role == null ? null : 'org-1', role);
   expect(await dashboardMoneyToday.run()).toEqual(expected);
+});
+
+it("reads today's money through the index on the time, under the statistics of a large book", async () => {
+  await store.getAnimals();
+  const db = await bookDb('animal');
+  db.run('ANALYZE');
+  db.run('INSERT OR REPLACE INTO sqlite_stat1 VALUES (?, NULL, ?)', ['finance_entries', '50000']);
+  expectIndexedPlan(db, 'finance_entries', FINANCE_PAGE_READS.todayMoney, ['2025-03-01T00:00:00.000', '2025-03-02T00:00:00.000']);
 });
