@@ -723,3 +723,127 @@ create policy "pelurna owner deletes animal photos" on storage.objects
   for delete to authenticated
   using (bucket_id = 'animal-media'
          and pelurna_private.is_org_owner_folder((storage.foldername(name))[1]));
+
+-- Record changes -------------------------------------------------------------
+-- A feed of single record changes, so that a phone sends and fetches what
+-- changed instead of whole backups. Its reading rules are those of the backups:
+--   * public changes (milk, animals, health, feed) are written by the owner and
+--     read by every member;
+--   * private changes (finance, breeding, settings) are written and read by the
+--     owner only;
+--   * staff changes (milk, health, feed) are added by a member for their own
+--     account and read by the owner and that member; the owner's phone only ever
+--     adds them to its books, as it does the team entries rows.
+-- Nobody changes a change. The owner deletes the changes that a newer device
+-- backup holds (see changes_through below).
+--
+-- The server numbers every change (seq), and a phone reads the changes after the
+-- last number it has seen. Inserts into one organisation take a lock until they
+-- commit, so numbers become visible in order: a reader can never see 12 before
+-- 11 and skip 11 for good.
+
+create sequence if not exists public.org_record_changes_seq as bigint;
+
+create table if not exists public.org_record_changes (
+  seq bigint primary key,
+  org_id uuid not null references public.organizations (id) on delete cascade,
+  device_id text not null check (device_id <> ''),
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  scope text not null check (scope in ('public', 'private', 'staff')),
+  kind text not null,
+  record jsonb not null check (jsonb_typeof(record) = 'object'),
+  -- The animals a record names (with the mothers they name), so that the
+  -- reading phone can find its own animals for them.
+  refs jsonb not null default '[]'::jsonb check (jsonb_typeof(refs) = 'array'),
+  created_at timestamptz not null default now(),
+  constraint org_record_changes_kind_of_scope check (
+    (scope = 'public' and kind in ('milk_entries', 'animals', 'health_records', 'feed_entries'))
+    or (scope = 'private' and kind in ('finance_entries', 'breeding_records', 'settings'))
+    or (scope = 'staff' and kind in ('milk_entries', 'health_records', 'feed_entries'))
+  )
+);
+
+create index if not exists org_record_changes_org_seq_idx
+  on public.org_record_changes (org_id, seq);
+create index if not exists org_record_changes_org_device_idx
+  on public.org_record_changes (org_id, device_id, seq);
+
+alter table public.org_record_changes enable row level security;
+revoke all on table public.org_record_changes from public, anon, authenticated;
+revoke all on sequence public.org_record_changes_seq from public, anon, authenticated;
+grant select, insert, delete on table public.org_record_changes to authenticated;
+grant all on table public.org_record_changes to service_role;
+
+-- The number and the time are the server's, whatever the request says.
+create or replace function pelurna_private.number_record_change()
+returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform pg_advisory_xact_lock(hashtextextended('pelurna record changes ' || new.org_id::text, 0));
+  new.seq := nextval('public.org_record_changes_seq');
+  new.created_at := now();
+  return new;
+end;
+$$;
+revoke all on function pelurna_private.number_record_change() from public, anon, authenticated;
+
+drop trigger if exists number_record_change on public.org_record_changes;
+create trigger number_record_change
+  before insert on public.org_record_changes
+  for each row execute function pelurna_private.number_record_change();
+
+drop policy if exists "members read record changes by scope" on public.org_record_changes;
+create policy "members read record changes by scope" on public.org_record_changes
+  for select to authenticated
+  using (
+    (scope = 'public' and pelurna_private.is_org_member(org_id))
+    or (scope = 'private' and pelurna_private.is_org_owner(org_id))
+    or (scope = 'staff' and (
+      pelurna_private.is_org_owner(org_id)
+      or (user_id = (select auth.uid()) and pelurna_private.is_org_member(org_id))
+    ))
+  );
+drop policy if exists "members add record changes by role" on public.org_record_changes;
+create policy "members add record changes by role" on public.org_record_changes
+  for insert to authenticated
+  with check (
+    user_id = (select auth.uid())
+    and (
+      (scope in ('public', 'private') and pelurna_private.is_org_owner(org_id))
+      or (scope = 'staff' and pelurna_private.is_org_member(org_id))
+    )
+  );
+drop policy if exists "owner deletes record changes" on public.org_record_changes;
+create policy "owner deletes record changes" on public.org_record_changes
+  for delete to authenticated
+  using (pelurna_private.is_org_owner(org_id));
+
+-- Each device backup says which of its device's changes it holds:
+--   changes_through: the last change of this device the backup holds; the
+--     device may delete its changes up to it. Null on backups written by the
+--     app before the feed existed.
+--   beyond_feed: the backup holds records of this device that never went
+--     through the feed (the first backup of a book kept offline, say), so a
+--     phone must fetch it even when it has read the feed past changes_through.
+alter table public.org_device_backups add column if not exists changes_through bigint;
+alter table public.org_device_backups add column if not exists beyond_feed boolean;
+alter table public.org_private_device_backups add column if not exists changes_through bigint;
+alter table public.org_private_device_backups add column if not exists beyond_feed boolean;
+alter table public.org_staff_device_entries add column if not exists changes_through bigint;
+alter table public.org_staff_device_entries add column if not exists beyond_feed boolean;
+
+-- Live notice of new changes (Supabase Realtime, which applies the reading
+-- rules above to every subscriber). Projects without it skip this.
+do $$
+begin
+  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
+     and not exists (
+       select 1 from pg_publication_tables
+       where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'org_record_changes'
+     ) then
+    alter publication supabase_realtime add table public.org_record_changes;
+  end if;
+end;
+$$;

@@ -17,8 +17,24 @@ export interface CloudSelect {
   /** Further equality filters, all of which must hold too. */
   andEq?: ReadonlyArray<readonly [column: string, value: string]>;
   /** Order by one column; rows without a value come last either way. */
+  /** Only rows whose column is greater than the number (a cursor). */
+  greaterThan?: readonly [column: string, value: number];
+  /** Only rows whose column is not the value. */
+  notEq?: readonly [column: string, value: string];
   order?: { column: string; ascending: boolean };
   limit?: number;
+}
+
+/** Which rows a deletion removes: equality filters, and a column at most a number. */
+export interface CloudDelete {
+  eq: readonly [column: string, value: string];
+  andEq?: ReadonlyArray<readonly [column: string, value: string]>;
+  atMost?: readonly [column: string, value: number];
+}
+
+/** A live subscription; `close` ends it. */
+export interface CloudSubscription {
+  close(): void;
 }
 
 export interface CloudUploadOptions {
@@ -57,6 +73,16 @@ export interface CloudBackend {
   select(table: string, columns: string, query: CloudSelect): Promise<CloudRow[]>;
   /** Inserts the row, or replaces the row that has the same values in the `onConflict` columns. */
   upsert(table: string, row: Readonly<Record<string, unknown>>, onConflict: string): Promise<void>;
+  /** Inserts the rows in one request; gives the `returning` columns of each, in order. */
+  insert(table: string, rows: ReadonlyArray<Readonly<Record<string, unknown>>>, returning: string): Promise<CloudRow[]>;
+  /** Deletes the rows the caller may delete that match. */
+  deleteRows(table: string, query: CloudDelete): Promise<void>;
+  /**
+   * Calls `onInsert` with each row inserted into the table that matches the equality filter and
+   * that the caller may read, while the subscription is open. Absent where the backend offers no
+   * live notices.
+   */
+  subscribeToInserts?(table: string, eq: readonly [column: string, value: string], onInsert: (row: CloudRow) => void): CloudSubscription;
   /** A remote procedure with named arguments; gives its result as JSON. */
   rpc(name: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
   /** POSTs a JSON body to a backend function; any 2xx answer counts as done. */
@@ -168,6 +194,8 @@ export function supabaseCloudBackend(client: SupabaseClient): CloudBackend {
     async select(table, columns, query) {
       let request = client.from(table).select(columns).eq(query.eq[0], query.eq[1]);
       for (const [column, value] of query.andEq ?? []) request = request.eq(column, value);
+      if (query.greaterThan) request = request.gt(query.greaterThan[0], query.greaterThan[1]);
+      if (query.notEq) request = request.neq(query.notEq[0], query.notEq[1]);
       if (query.order) {
         request = request.order(query.order.column, { ascending: query.order.ascending, nullsFirst: false });
       }
@@ -180,6 +208,35 @@ export function supabaseCloudBackend(client: SupabaseClient): CloudBackend {
     async upsert(table, row, onConflict) {
       const { error } = await client.from(table).upsert(row, { onConflict });
       if (error) throw failure(error);
+    },
+
+    async insert(table, rows, returning) {
+      const { data, error } = await client.from(table).insert([...rows]).select(returning);
+      if (error) throw failure(error);
+      return rowsOf(data);
+    },
+
+    async deleteRows(table, query) {
+      let request = client.from(table).delete().eq(query.eq[0], query.eq[1]);
+      for (const [column, value] of query.andEq ?? []) request = request.eq(column, value);
+      if (query.atMost) request = request.lte(query.atMost[0], query.atMost[1]);
+      const { error } = await request;
+      if (error) throw failure(error);
+    },
+
+    subscribeToInserts(table, eq, onInsert) {
+      const channel = client
+        .channel(`pelurna-${table}-${eq[1]}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table, filter: `${eq[0]}=eq.${eq[1]}` }, (payload) => {
+          const row: unknown = payload.new;
+          if (typeof row === 'object' && row !== null && !Array.isArray(row)) onInsert(row as CloudRow);
+        })
+        .subscribe();
+      return {
+        close() {
+          void client.removeChannel(channel);
+        },
+      };
     },
 
     async rpc(name, args = {}) {

@@ -2,15 +2,39 @@ import { ValueNotifier } from '../core/observable';
 import { currentOrganizationId, currentOrganizationRole, roleIsStaff } from '../core/organization_context_io';
 import { getOrCreateDeviceId } from '../core/platform_media_io';
 import { setLocalRecordChangeHandler } from '../core/record_change_notifier';
+import { appIsInForeground } from '../platform/app_lifecycle';
 import type { AnimalMergeCounts } from '../stores/engine/snapshot_merge';
-import { field, isRecordMap, listOf, text, textOrNull } from '../stores/engine/snapshot_values';
+import { field, isRecordMap, listOf, text, textOrNull, type SnapshotRecord } from '../stores/engine/snapshot_values';
 import { compareInstants, parseIsoInstant, syncTimestampNow } from '../stores/local_time';
-import { parseJsonRowList, snapshotJsonBytes } from '../stores/snapshot_json';
 import { currentStoreContext, storesForContext, type ContextStores } from '../stores/stores_for_context';
-import { cloudBackendOrNull, type CloudBackend, type CloudRow, type CloudSelect } from './cloud_backend';
+import {
+  animalReference,
+  animalsNamedBy,
+  backupDecision,
+  batchesOf,
+  CHANGE_COLUMNS,
+  CHANGES_TABLE,
+  coveredByFeed,
+  FEED_PAGE_SIZE,
+  feedColumns,
+  isSkipped,
+  KINDS_OF_SCOPE,
+  noteArrivals,
+  readChange,
+  recordsToSend,
+  SEND_PAGE_SIZE,
+  settingsToSend,
+  writtenByEarlierVersion,
+  type ChangeKind,
+  type ChangeScope,
+  type RecordChange,
+  type RecordToSend,
+  type SkippedChange,
+} from './change_feed';
+import { cloudBackendOrNull, type CloudBackend, type CloudRow, type CloudSelect, type CloudSubscription } from './cloud_backend';
 import { clashingTag, conflictingTagOf, isUniqueConstraintFailure, passedOver, type PassedOver } from './passed_over';
 import { downloadAnimalPhotos, uploadAnimalPhotos } from './photo_transfer';
-import { sameInstant, SyncState } from './sync_state';
+import { sameInstant, SyncState, type RetainedChanges } from './sync_state';
 import { photoContentHash } from './uploaded_photos';
 
 export { _photoContentType, base64UrlOfText, PHOTO_BUCKET, photoStoragePath, restoredPhotoFileName } from './photo_transfer';
@@ -26,6 +50,8 @@ export type { PassedOver, PassedOverKind } from './passed_over';
 
 export const BACKUP_FORMAT = 'pelurna_dairy_manager_backup_v1';
 export const SYNC_DELAY_MS = 3000;
+/** How soon a run follows another phone's change while this phone is in the foreground. */
+export const LIVE_PULL_DELAY_MS = 300;
 
 export const BACKUP_TABLES = {
   devices: 'org_device_backups',
@@ -36,10 +62,12 @@ export const BACKUP_TABLES = {
 const SIGN_IN_FIRST = 'Sign in to your pelurna cloud account first.';
 const SIGN_IN_FOR_TEAM_ENTRIES = 'Sign in to sync team entries.';
 const ORGANIZATION_CHANGED = 'The pelurna changed while it was syncing.';
+const NOT_A_MEMBER = 'This account is no longer a member of this pelurna.';
 const PRIVATE_KEYS = ['finance_entries', 'breeding_records', 'settings'] as const;
 const TEAM_KEYS = ['milk_entries', 'health_records', 'feed_entries'] as const;
 
 type Snapshot = Record<string, unknown>;
+type SnapshotRecordList = readonly SnapshotRecord[];
 
 /** One device backup as read from the cloud. */
 export class CloudBackupInfo {
@@ -92,6 +120,16 @@ export interface SyncRun {
   /** Records this run brought in and sent out, and the run's progress. */
   changes: { up: number; down: number };
   progress: { done: number; total: number };
+  /** Whether this run reads and writes the change feed (else whole backups only, as before). */
+  feed: boolean;
+  /** Where this phone stood in the feed when the run began. */
+  cursorAtStart: number;
+  /** The record versions that arrived from the cloud in this run: never sent back as changes. */
+  arrived: Set<string>;
+  /** Staff records taken from the feed in this run, by kind: sent on as this owner phone's changes. */
+  republish: Map<string, Set<string>>;
+  /** Changes of the feed that could not be used, with the reason. */
+  skippedChanges: SkippedChange[];
 }
 
 /** What the last run moved: records added to this phone, and records of its backup changed since it last sent it. */
@@ -122,6 +160,25 @@ function requireContext(organizationId: string | null, role: string | null): voi
   }
 }
 
+/** At most this many passed-over pages of changes are kept to merge again. */
+const RETAINED_BATCHES = 100;
+
+/** What a backend set up before the feed existed answers for a missing table or column. */
+const MISSING_FEED_CODES = new Set(['42P01', '42703', 'PGRST204', 'PGRST205']);
+
+function feedIsMissing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && MISSING_FEED_CODES.has(code);
+}
+
+/** What `lastError` says of changes the run skipped. */
+function skippedText(skipped: readonly SkippedChange[]): string {
+  const reasons = [...new Set(skipped.map((change) => change.reason))];
+  return skipped.length === 1
+    ? `A change from the cloud was skipped: ${reasons[0]}`
+    : `${skipped.length} changes from the cloud were skipped: ${reasons.slice(0, 3).join(' ')}`;
+}
+
 function byOrganization(organizationId: string, ascending: boolean): CloudSelect {
   return { eq: ['org_id', organizationId], order: { column: 'updated_at', ascending } };
 }
@@ -142,7 +199,20 @@ export class CloudBackupSync {
   /** Records moved so far and in all, while a run moves more than a few hundred; else null. */
   static readonly progress = new ValueNotifier<{ readonly done: number; readonly total: number } | null>(null);
 
+  /**
+   * Whether runs use the change feed. Off, a run moves whole backups only, exactly as the earlier
+   * version of the app does: the comparisons of the tests and benchmarks run both.
+   */
+  static useChangeFeed = true;
+  /** Changes read and sent per request. */
+  static feedPageSize = FEED_PAGE_SIZE;
+  static sendPageSize = SEND_PAGE_SIZE;
+
   private static _timer: ReturnType<typeof setTimeout> | null = null;
+  private static _live: { organizationId: string; subscription: CloudSubscription } | null = null;
+  /** A run asked for by another phone's change while a run was under way: it follows at once. */
+  private static _liveQueued = false;
+  private static _lastDeviceId: string | null = null;
   private static _uploading = false;
   private static _uploadQueued = false;
   private static _applyingRemote = false;
@@ -155,7 +225,54 @@ export class CloudBackupSync {
   /** Installs the debounced run as the local change handler, then schedules a run. */
   static startForCurrentOrganization(): void {
     setLocalRecordChangeHandler(() => CloudBackupSync.schedule());
+    CloudBackupSync._listenForChanges();
     CloudBackupSync.schedule();
+  }
+
+  /**
+   * Listens for other phones' changes to the current organisation where the backend offers live
+   * notices: a phone in the foreground then pulls within moments. Without them, the other triggers
+   * of a run stand.
+   */
+  private static _listenForChanges(): void {
+    const backend = cloudBackendOrNull();
+    const organizationId = currentOrganizationId;
+    if (CloudBackupSync._live?.organizationId === organizationId) return;
+    CloudBackupSync._live?.subscription.close();
+    CloudBackupSync._live = null;
+    if (backend?.subscribeToInserts == null || !organizationId || !CloudBackupSync.useChangeFeed) return;
+    const subscription = backend.subscribeToInserts(CHANGES_TABLE, ['org_id', organizationId], (row) => {
+      CloudBackupSync._otherPhoneChanged(organizationId, row);
+    });
+    CloudBackupSync._live = { organizationId, subscription };
+  }
+
+  /** Ends the live notices (sign-out, or tests). */
+  static stopListening(): void {
+    CloudBackupSync._live?.subscription.close();
+    CloudBackupSync._live = null;
+  }
+
+  private static _otherPhoneChanged(organizationId: string, row: CloudRow): void {
+    if (currentOrganizationId !== organizationId || !appIsInForeground()) return;
+    // This phone's own changes come back too; the id is the one the last run read.
+    if (text(field(row, 'device_id')) === CloudBackupSync._lastDeviceId) return;
+    CloudBackupSync.pullSoon();
+  }
+
+  /** A run very soon, for a change another phone made: a burst of notices gives one run. */
+  static pullSoon(): void {
+    if (cloudBackendOrNull() == null || !currentOrganizationId) return;
+    if (CloudBackupSync._uploading) {
+      CloudBackupSync._uploadQueued = true;
+      CloudBackupSync._liveQueued = true;
+      return;
+    }
+    CloudBackupSync._cancelTimer();
+    CloudBackupSync._timer = setTimeout(() => {
+      CloudBackupSync._timer = null;
+      void CloudBackupSync._upload();
+    }, LIVE_PULL_DELAY_MS);
   }
 
   /** A run 3 seconds after the last request; ignored without a cloud, an organisation, or during a merge. */
@@ -212,7 +329,9 @@ export class CloudBackupSync {
         context = await CloudBackupSync._newRun(backend, organizationId, role, stores);
         await CloudBackupSync._pullRemote(context);
         await CloudBackupSync._pushLocal(context);
-        CloudBackupSync.lastSuccessfulBackup.value = new Date();
+        const skipped: SkippedChange[] = context.skippedChanges;
+        if (skipped.length > 0) CloudBackupSync.lastError.value = skippedText(skipped);
+        else CloudBackupSync.lastSuccessfulBackup.value = new Date();
       } catch (error) {
         CloudBackupSync.lastError.value = errorText(error);
       } finally {
@@ -225,8 +344,10 @@ export class CloudBackupSync {
         CloudBackupSync.isBackingUp.value = false;
         if (CloudBackupSync._uploadQueued) {
           CloudBackupSync._uploadQueued = false;
-          CloudBackupSync.schedule();
+          if (CloudBackupSync._liveQueued) CloudBackupSync.pullSoon();
+          else CloudBackupSync.schedule();
         }
+        CloudBackupSync._liveQueued = false;
       }
     })();
     CloudBackupSync._running = run;
@@ -244,17 +365,24 @@ export class CloudBackupSync {
     role: string | null,
     stores: ContextStores = storesForContext(currentStoreContext()),
   ): Promise<SyncRun> {
+    const deviceId = await CloudBackupSync._getDeviceId();
+    CloudBackupSync._lastDeviceId = deviceId;
     return {
       backend,
       organizationId,
       role,
-      deviceId: await CloudBackupSync._getDeviceId(),
+      deviceId,
       stores,
       passedOver: [],
       state: await SyncState.load(organizationId),
       heads: { public: [], private: [], team: [] },
       changes: { up: 0, down: 0 },
       progress: { done: 0, total: 0 },
+      feed: CloudBackupSync.useChangeFeed,
+      cursorAtStart: 0,
+      arrived: new Set(),
+      republish: new Map(),
+      skippedChanges: [],
     };
   }
 
@@ -285,17 +413,113 @@ export class CloudBackupSync {
    * with this phone's is fetched again next time.
    */
   static async _pullRemote(run: SyncRun): Promise<void> {
-    const { backend, organizationId, state } = run;
+    const { organizationId, state } = run;
     // A book started afresh (a new file under the same phone) has none of what was merged into
     // the one before: take everything again.
-    if (state.hasMerged() && (await run.stores.bookIsEmpty())) state.forgetAllMerged();
-    const heads = (table: string, columns = 'device_id, updated_at') => backend.select(table, columns, byOrganization(organizationId, true));
+    if ((state.hasMerged() || state.feed.cursor != null) && (await run.stores.bookIsEmpty())) state.forgetAllMerged();
+    if (state.organization.lastSentAt == null && state.feed.emptySince == null && (await run.stores.bookIsEmpty())) {
+      state.feed.emptySince = syncTimestampNow();
+      await state.save();
+    }
+    run.cursorAtStart = state.feed.cursor ?? 0;
+    const present = new Set<string>();
+    const handled = new Map<string, string>();
+    // Backups first: the staff changes of the feed name animals that only a backup may bring.
+    await CloudBackupSync._readHeads(run);
+    await CloudBackupSync._requireMembershipIfRowsVanished(run);
+    await CloudBackupSync._mergeChangedBackups(run, present, handled);
+    if (run.feed) {
+      let feedMissing = false;
+      try {
+        await CloudBackupSync._pullFeed(run);
+      } catch (error) {
+        // A backend set up before the feed existed: this run moves whole backups, as before.
+        if (!feedIsMissing(error)) throw error;
+        feedMissing = true;
+      }
+      if (feedMissing) {
+        run.feed = false;
+        await CloudBackupSync._readHeads(run);
+        await CloudBackupSync._mergeChangedBackups(run, present, handled);
+      } else if ((state.feed.cursor ?? 0) > run.cursorAtStart) {
+        // A backup written while the feed was read may hold changes deleted from it meanwhile: it
+        // says so by its position, which the times read again show.
+        await CloudBackupSync._readHeads(run);
+        await CloudBackupSync._mergeChangedBackups(run, present, handled);
+      }
+    }
+    state.keepOnlyMerged(present);
+    await state.save();
+    if (run.feed && run.role === 'owner') await CloudBackupSync._deleteHeldTeamChanges(run);
+
+    if (run.role !== 'owner') {
+      requireContext(organizationId, run.role);
+      await run.stores.clearFinanceForNonOwner();
+    }
+  }
+
+  /**
+   * Rows this phone merged before that are all gone from what it may read mean, most likely, that
+   * its account was removed from the team: reading hides rows rather than refusing. The run then
+   * ends with that, as a refused write would, instead of reporting a sync that took nothing.
+   */
+  private static async _requireMembershipIfRowsVanished(run: SyncRun): Promise<void> {
+    const known = Object.keys(run.state.organization.merged);
+    if (known.length === 0) return;
+    const visible = new Set([
+      ...run.heads.public.map((row) => `public|${text(field(row, 'device_id'))}`),
+      ...run.heads.private.map((row) => `private|${text(field(row, 'device_id'))}`),
+      ...run.heads.team.map((row) => `team|${text(field(row, 'device_id'))}|${text(field(row, 'user_id'))}`),
+    ]);
+    if (known.some((key) => visible.has(key))) return;
+    const userId = await run.backend.signedInUserId();
+    if (!userId) return;
+    const membership = await run.backend.select('org_memberships', 'role', { eq: ['org_id', run.organizationId], andEq: [['user_id', userId]], limit: 1 });
+    if (membership.length === 0) throw new Error(NOT_A_MEMBER);
+  }
+
+  /** Reads the times (and, with the feed, the positions) of the organisation's backup rows. */
+  private static async _readHeads(run: SyncRun): Promise<void> {
+    const feedColumns = run.feed ? ', changes_through, beyond_feed' : '';
+    const heads = (table: string, columns: string) =>
+      run.backend.select(table, columns + feedColumns, byOrganization(run.organizationId, true)).catch((error: unknown) => {
+        // The position columns are missing on a backend set up before the feed existed.
+        if (!run.feed || !feedIsMissing(error)) throw error;
+        run.feed = false;
+        return run.backend.select(table, columns, byOrganization(run.organizationId, true));
+      });
     run.heads = {
-      public: await heads(BACKUP_TABLES.devices),
-      private: run.role === 'owner' ? await heads(BACKUP_TABLES.private) : [],
+      public: await heads(BACKUP_TABLES.devices, 'device_id, updated_at'),
+      private: run.role === 'owner' ? await heads(BACKUP_TABLES.private, 'device_id, updated_at') : [],
       team: await heads(BACKUP_TABLES.team, 'device_id, user_id, updated_at'),
     };
-    const present = new Set<string>();
+  }
+
+  /**
+   * Fetches and merges the backup rows of other phones that changed since this phone merged them
+   * and hold something the feed, as this phone had read it when the run began, does not. `handled`
+   * holds the rows (and times) this run has seen already, which a second look passes by.
+   */
+  private static async _mergeChangedBackups(run: SyncRun, present: Set<string>, handled: Map<string, string>): Promise<void> {
+    const { backend, organizationId, state } = run;
+    // Changed, and not held by the feed as this phone has read it.
+    const needed = (key: string, head: CloudRow | undefined) => {
+      if (head == null) return false;
+      const known = state.merged(key);
+      if (known?.updatedAt === text(field(head, 'updated_at'))) return false;
+      return !(run.feed && coveredByFeed(head, run.cursorAtStart, known != null));
+    };
+    const noteCovered = (key: string, head: CloudRow | undefined) => {
+      const known = state.merged(key);
+      if (head != null && known != null) state.noteMerged(key, { ...known, updatedAt: text(field(head, 'updated_at')) });
+    };
+    /** True the first time this run sees the row at this time. */
+    const firstLook = (key: string, head: CloudRow | undefined) => {
+      const at = head == null ? '' : text(field(head, 'updated_at'));
+      if (handled.get(key) === at) return false;
+      handled.set(key, at);
+      return true;
+    };
 
     await CloudBackupSync._whileApplyingRemote(async () => {
       for (const deviceId of devicesInOrder(run.heads.public, run.heads.private)) {
@@ -305,8 +529,11 @@ export class CloudBackupSync {
         const privateHead = run.heads.private.find((row) => text(field(row, 'device_id')) === deviceId);
         if (publicHead) present.add(keys.public);
         if (privateHead) present.add(keys.private);
-        const changed = (key: string, head: CloudRow | undefined) => head != null && state.merged(key)?.updatedAt !== text(field(head, 'updated_at'));
-        if (!changed(keys.public, publicHead) && !changed(keys.private, privateHead)) {
+        const fresh = [firstLook(keys.public, publicHead), firstLook(keys.private, privateHead)];
+        if (!fresh.some(Boolean)) continue;
+        if (!needed(keys.public, publicHead) && !needed(keys.private, privateHead)) {
+          noteCovered(keys.public, publicHead);
+          noteCovered(keys.private, privateHead);
           run.passedOver.push(...(state.merged(keys.public)?.passedOver ?? state.merged(keys.private)?.passedOver ?? []));
           continue;
         }
@@ -338,9 +565,10 @@ export class CloudBackupSync {
         if (deviceId === run.deviceId) continue;
         const key = `team|${deviceId}|${userId}`;
         present.add(key);
-        const known = state.merged(key);
-        if (known?.updatedAt === text(field(head, 'updated_at'))) {
-          run.passedOver.push(...known.passedOver);
+        if (!firstLook(key, head)) continue;
+        if (!needed(key, head)) {
+          noteCovered(key, head);
+          run.passedOver.push(...(state.merged(key)?.passedOver ?? []));
           continue;
         }
         const [row] = await backend.select(BACKUP_TABLES.team, 'device_id, user_id, updated_at, snapshot', {
@@ -353,12 +581,98 @@ export class CloudBackupSync {
         state.noteMerged(key, { updatedAt: text(field(row, 'updated_at')), passedOver: run.passedOver.slice(before) });
       }
     });
-    state.keepOnlyMerged(present);
-    await state.save();
+  }
 
-    if (run.role !== 'owner') {
-      requireContext(organizationId, run.role);
-      await run.stores.clearFinanceForNonOwner();
+  /**
+   * Reads the feed after this phone's cursor, page by page, and merges each page as partial
+   * snapshots of the phones that sent it; the cursor moves on (and is saved) only after a page is
+   * merged, so a run cut off anywhere takes the page again next time, which changes nothing more.
+   * Changes that cannot be used are skipped with their reason, never written.
+   */
+  static async _pullFeed(run: SyncRun): Promise<void> {
+    const { backend, organizationId, state } = run;
+    const retained = state.feed.retry;
+    if (retained.length > 0) {
+      state.feed.retry = [];
+      await CloudBackupSync._whileApplyingRemote(async () => {
+        for (const batch of retained) await CloudBackupSync._mergeFeedBatch(run, batch.deviceId, batch.snapshot);
+      });
+      await state.save();
+    }
+    let cursor = run.cursorAtStart;
+    for (;;) {
+      const rows = await backend.select(CHANGES_TABLE, CHANGE_COLUMNS, {
+        eq: ['org_id', organizationId],
+        greaterThan: ['seq', cursor],
+        // This phone's own changes are not fetched back.
+        notEq: ['device_id', run.deviceId],
+        order: { column: 'seq', ascending: true },
+        limit: CloudBackupSync.feedPageSize,
+      });
+      const changes: RecordChange[] = [];
+      let highest = cursor;
+      for (const row of rows) {
+        const change = readChange(row);
+        if (change.seq != null && change.seq <= cursor) continue;
+        if (isSkipped(change)) {
+          run.skippedChanges.push(change);
+        } else if (change.deviceId !== run.deviceId) {
+          changes.push(change);
+        }
+        if (change.seq != null) highest = Math.max(highest, change.seq);
+      }
+      await CloudBackupSync._whileApplyingRemote(async () => {
+        for (const batch of batchesOf(changes)) {
+          if (batch.team) {
+            await CloudBackupSync._mergeTeamRow(run, { device_id: batch.deviceId, snapshot: batch.snapshot }, true);
+            for (const [kind, records] of Object.entries(batch.snapshot)) {
+              if (kind === 'animals') continue;
+              const ids = run.republish.get(kind) ?? new Set<string>();
+              for (const record of records) ids.add(text(field(record, 'client_id')));
+              run.republish.set(kind, ids);
+            }
+          } else {
+            await CloudBackupSync._mergeFeedBatch(run, batch.deviceId, batch.snapshot);
+          }
+        }
+      });
+      if (highest === cursor) return;
+      cursor = highest;
+      state.feed.cursor = cursor;
+      await state.save();
+      if (rows.length < CloudBackupSync.feedPageSize) return;
+    }
+  }
+
+  /**
+   * Merges one phone's changes as a partial backup; when an animal clashes with one of this phone's
+   * or a photo could not be had, keeps the changes to merge again on the next runs.
+   */
+  private static async _mergeFeedBatch(run: SyncRun, deviceId: string, snapshot: RetainedChanges['snapshot']): Promise<void> {
+    const before = run.passedOver.length;
+    await CloudBackupSync._mergeBackup(run, new CloudBackupInfo({ deviceId, isCurrentDevice: false, updatedAt: new Date(), snapshot }));
+    const tryAgain = run.passedOver.slice(before).some((item) => item.kind === 'photo' || item.conflictingTag != null);
+    if (tryAgain) run.state.feed.retry = [...run.state.feed.retry, { deviceId, snapshot }].slice(-RETAINED_BATCHES);
+  }
+
+  /**
+   * The owner's phone deletes a staff phone's changes that the staff phone's newer team row holds,
+   * once this phone holds them too; an owner phone that had not read them fetches that row instead.
+   */
+  private static async _deleteHeldTeamChanges(run: SyncRun): Promise<void> {
+    const pruned = run.state.feed.prunedTeam;
+    for (const head of run.heads.team) {
+      const through = field(head, 'changes_through');
+      if (typeof through !== 'number' || !Number.isSafeInteger(through) || through <= 0) continue;
+      const key = `${text(field(head, 'device_id'))}|${text(field(head, 'user_id'))}`;
+      if ((pruned[key] ?? 0) >= through || run.state.merged(`team|${key}`)?.updatedAt !== text(field(head, 'updated_at'))) continue;
+      await run.backend.deleteRows(CHANGES_TABLE, {
+        eq: ['org_id', run.organizationId],
+        andEq: [['device_id', text(field(head, 'device_id'))], ['user_id', text(field(head, 'user_id'))], ['scope', 'staff']],
+        atMost: ['seq', through],
+      });
+      pruned[key] = through;
+      await run.state.save();
     }
   }
 
@@ -411,6 +725,12 @@ export class CloudBackupSync {
       snapshot,
     );
     const { milk_entries: milkRows, ...animalBook } = withPhotos;
+    noteArrivals(run.arrived, withPhotos);
+    // The cloud holds these settings as they are: not to be sent back, in this run or a later one.
+    for (const row of listOf(withPhotos, 'settings').filter(isRecordMap)) {
+      const key = text(field(row, 'setting_key'));
+      if (key !== '') run.state.feed.sentSettings[key] = text(field(row, 'value'));
+    }
     const rows = recordCount(withPhotos);
     CloudBackupSync._moved(run, { total: rows });
     // Each store is handed only its own rows: the copy to the database engine is of the whole argument.
@@ -431,7 +751,7 @@ export class CloudBackupSync {
   }
 
   /** One staff phone's team row: only ever adds records, each store on its own. */
-  private static async _mergeTeamRow(run: SyncRun, row: CloudRow): Promise<void> {
+  private static async _mergeTeamRow(run: SyncRun, row: CloudRow, fromFeed = false): Promise<void> {
     const deviceId = text(field(row, 'device_id'));
     const snapshot = snapshotCopy(field(row, 'snapshot'));
     if (snapshot == null) {
@@ -439,6 +759,8 @@ export class CloudBackupSync {
       return;
     }
     const { milk_entries: milkRows, ...animalEntries } = snapshot;
+    // Staff records from the feed are passed on by this owner phone; from a whole team row, not.
+    if (!fromFeed) noteArrivals(run.arrived, snapshot);
     const rows = recordCount(snapshot);
     CloudBackupSync._moved(run, { total: rows });
     const reports = [
@@ -467,18 +789,15 @@ export class CloudBackupSync {
     requireContext(organizationId, role);
     const settings = await stores.getSettings();
     requireContext(organizationId, role);
-    // The lists stay JSON text until a row must be sent (see _sendIfChanged); the few animals are read for their photos.
     const milkEntries = await stores.milkForBackup();
     requireContext(organizationId, role);
-    const { animals: animalList, ...records } = await stores.recordsForBackup();
-    const animals = parseJsonRowList(animalList);
+    const records = await stores.recordsForBackup();
 
     const publicSnapshot: Snapshot = {
       format: BACKUP_FORMAT,
       created_at: syncTimestampNow(),
       organization_name: Object.prototype.hasOwnProperty.call(settings, 'organization_name') ? settings.organization_name : 'Pelurna',
       milk_entries: milkEntries,
-      animals,
       ...records,
     };
     const privateSnapshot: Snapshot = {};
@@ -488,38 +807,166 @@ export class CloudBackupSync {
         delete publicSnapshot[key];
       }
     }
-    publicSnapshot.animals = await uploadAnimalPhotos(run, animals);
+    publicSnapshot.animals = await uploadAnimalPhotos(run, records.animals);
 
     const ownHead = (rows: readonly CloudRow[], userId?: string) =>
       rows.find((row) => text(field(row, 'device_id')) === deviceId && (userId == null || text(field(row, 'user_id')) === userId));
-    if (role === 'owner') {
-      await CloudBackupSync._sendIfChanged(run, 'public', publicSnapshot, ownHead(run.heads.public), (snapshot, updatedAt) =>
-        backend.upsert(BACKUP_TABLES.devices, { org_id: organizationId, device_id: deviceId, snapshot, updated_at: updatedAt }, 'org_id,device_id'),
-      );
-      await CloudBackupSync._sendIfChanged(run, 'private', privateSnapshot, ownHead(run.heads.private), (snapshot, updatedAt) =>
-        backend.upsert(BACKUP_TABLES.private, { org_id: organizationId, device_id: deviceId, snapshot, updated_at: updatedAt }, 'org_id,device_id'),
-      );
-    } else {
-      const userId = await backend.signedInUserId();
-      if (!userId) throw new Error(SIGN_IN_FOR_TEAM_ENTRIES);
-      const teamSnapshot: Snapshot = {};
-      for (const key of TEAM_KEYS) {
-        if (key in publicSnapshot) teamSnapshot[key] = publicSnapshot[key];
+    const userId = role === 'owner' ? null : await backend.signedInUserId();
+    if (role !== 'owner' && !userId) throw new Error(SIGN_IN_FOR_TEAM_ENTRIES);
+    const teamSnapshot: Snapshot = {};
+    for (const key of TEAM_KEYS) {
+      if (key in publicSnapshot) teamSnapshot[key] = publicSnapshot[key];
+    }
+    // Only for the owner's phone to find its own animals: never merged as animals.
+    teamSnapshot.animals = records.animals.map(animalReference);
+
+    /** This phone's backup rows, with the feed position they hold when the run uses the feed. */
+    const sendBackups = async (position: Readonly<Record<string, unknown>>) => {
+      if (role === 'owner') {
+        await CloudBackupSync._sendIfChanged(run, 'public', publicSnapshot, ownHead(run.heads.public), position, (snapshot, updatedAt) =>
+          backend.upsert(BACKUP_TABLES.devices, { org_id: organizationId, device_id: deviceId, snapshot, updated_at: updatedAt, ...position }, 'org_id,device_id'),
+        );
+        await CloudBackupSync._sendIfChanged(run, 'private', privateSnapshot, ownHead(run.heads.private), position, (snapshot, updatedAt) =>
+          backend.upsert(BACKUP_TABLES.private, { org_id: organizationId, device_id: deviceId, snapshot, updated_at: updatedAt, ...position }, 'org_id,device_id'),
+        );
+      } else {
+        await CloudBackupSync._sendIfChanged(run, 'team', teamSnapshot, ownHead(run.heads.team, userId ?? undefined), position, (snapshot, updatedAt) =>
+          backend.upsert(
+            BACKUP_TABLES.team,
+            { org_id: organizationId, device_id: deviceId, user_id: userId, snapshot, updated_at: updatedAt, ...position },
+            'org_id,device_id,user_id',
+          ),
+        );
       }
-      // Only for the owner's phone to find its own animals: never merged as animals.
-      teamSnapshot.animals = animals.map((animal) => ({ id: animal.id, client_id: animal.client_id, tag: animal.tag }));
-      await CloudBackupSync._sendIfChanged(run, 'team', teamSnapshot, ownHead(run.heads.team, userId), (snapshot, updatedAt) =>
-        backend.upsert(
-          BACKUP_TABLES.team,
-          { org_id: organizationId, device_id: deviceId, user_id: userId, snapshot, updated_at: updatedAt },
-          'org_id,device_id,user_id',
-        ),
-      );
+    };
+
+    if (run.feed) {
+      const lists = (role === 'owner' ? [...KINDS_OF_SCOPE.public, ...KINDS_OF_SCOPE.private] : KINDS_OF_SCOPE.staff).filter((kind) => kind !== 'settings');
+      const source = { ...publicSnapshot, ...privateSnapshot };
+      await CloudBackupSync._pushChanges(run, {
+        lists: Object.fromEntries(lists.map((kind) => [kind, listOf(source, kind).filter(isRecordMap)])),
+        settings: role === 'owner' ? listOf(privateSnapshot, 'settings').filter(isRecordMap) : [],
+        animals: listOf(publicSnapshot, 'animals').filter(isRecordMap),
+        backupLost: (role === 'owner'
+          ? [['public', ownHead(run.heads.public)], ['private', ownHead(run.heads.private)]] as const
+          : [['team', ownHead(run.heads.team, userId ?? undefined)]] as const
+        ).some(([key, head]) => {
+          // A row this phone wrote with the earlier version has no feed position: written again.
+          if (head != null && field(head, 'changes_through') == null) return true;
+          const sent = state.sent(key);
+          return sent != null && (head == null || !sameInstant(text(field(head, 'updated_at')), sent.updatedAt));
+        }),
+        sendBackups,
+      });
+    } else {
+      await sendBackups({});
+    }
+    if (role !== 'owner') {
       requireContext(organizationId, role);
       await stores.clearFinanceForNonOwner();
     }
     state.organization.lastSentAt = startedAt;
     await state.save();
+  }
+
+  /**
+   * Sends this phone's records changed since its last send as changes, in pages, and writes its
+   * backup rows when they are due (or in place of the changes, for a first send or a great many).
+   * After a backup, the owner's phone deletes its own changes the backup holds.
+   */
+  private static async _pushChanges(
+    run: SyncRun,
+    local: {
+      lists: Readonly<Record<string, SnapshotRecordList>>;
+      settings: SnapshotRecordList;
+      animals: SnapshotRecordList;
+      backupLost: boolean;
+      sendBackups: (position: Readonly<Record<string, unknown>>) => Promise<void>;
+    },
+  ): Promise<void> {
+    const { backend, organizationId, deviceId, role, state } = run;
+    const feed = state.feed;
+    const owner = role === 'owner';
+    // A phone that started with an empty book sends only what was made on it since.
+    const since = state.organization.lastSentAt ?? feed.emptySince;
+    const records = recordsToSend({
+      lists: local.lists,
+      since,
+      arrived: run.arrived,
+      republish: owner ? run.republish : new Map(),
+    });
+    const settings = settingsToSend(local.settings, feed.sentSettings, run.arrived);
+    const toSend: RecordToSend[] = [...records, ...settings.map((record) => ({ kind: 'settings' as const, record }))];
+    const now = Date.now();
+    const heads = [...run.heads.public, ...run.heads.private, ...run.heads.team];
+    const decision = backupDecision({
+      feed,
+      firstSend: since == null,
+      toSend: toSend.length,
+      now,
+      earlierVersionActive: heads.some((head) => text(field(head, 'device_id')) !== deviceId && writtenByEarlierVersion(head, now)),
+      backupLost: local.backupLost,
+    });
+    // After a push every setting here was either sent or came from the cloud as it is.
+    const noteSettings = () => {
+      for (const row of local.settings) feed.sentSettings[text(field(row, 'setting_key'))] = text(field(row, 'value'));
+    };
+    const afterBackup = async () => {
+      feed.backupAt = new Date(now).toISOString();
+      feed.sinceBackup = 0;
+      feed.firstSinceBackupAt = null;
+      await state.save();
+      if (owner && feed.ownThrough > 0) {
+        await backend.deleteRows(CHANGES_TABLE, { eq: ['org_id', organizationId], andEq: [['device_id', deviceId]], atMost: ['seq', feed.ownThrough] });
+      }
+    };
+
+    if (decision === 'instead') {
+      CloudBackupSync._moved(run, { total: toSend.length });
+      await local.sendBackups(feedColumns(feed, true));
+      noteSettings();
+      run.changes.up += toSend.length;
+      CloudBackupSync._moved(run, { done: toSend.length });
+      await afterBackup();
+      return;
+    }
+
+    const animalsById = new Map<number, SnapshotRecord>();
+    for (const animal of local.animals) {
+      const id = field(animal, 'id');
+      if (typeof id === 'number') animalsById.set(id, animal);
+    }
+    const scopeOf = (kind: ChangeKind): ChangeScope =>
+      !owner ? 'staff' : (KINDS_OF_SCOPE.private as readonly string[]).includes(kind) ? 'private' : 'public';
+    const rows = toSend.map(({ kind, record }) => ({
+      org_id: organizationId,
+      device_id: deviceId,
+      scope: scopeOf(kind),
+      kind,
+      record,
+      refs: animalsNamedBy(kind, record, animalsById, owner ? (animal) => animal : animalReference),
+    }));
+    CloudBackupSync._moved(run, { total: rows.length });
+    const pageSize = CloudBackupSync.sendPageSize;
+    for (let start = 0; start < rows.length; start += pageSize) {
+      requireContext(organizationId, role);
+      const page = rows.slice(start, start + pageSize);
+      const numbered = await backend.insert(CHANGES_TABLE, page, 'seq');
+      for (const row of numbered) {
+        const seq = field(row, 'seq');
+        if (typeof seq === 'number' && Number.isSafeInteger(seq)) feed.ownThrough = Math.max(feed.ownThrough, seq);
+      }
+      feed.sinceBackup += page.length;
+      feed.firstSinceBackupAt ??= new Date(now).toISOString();
+      run.changes.up += page.length;
+      CloudBackupSync._moved(run, { done: page.length });
+      await state.save();
+    }
+    noteSettings();
+    if (decision === 'after') {
+      await local.sendBackups(feedColumns(feed, false));
+      await afterBackup();
+    }
   }
 
   /**
@@ -531,21 +978,24 @@ export class CloudBackupSync {
     key: string,
     snapshot: Snapshot,
     head: CloudRow | undefined,
+    position: Readonly<Record<string, unknown>>,
     send: (snapshot: Snapshot, updatedAt: string) => Promise<void>,
   ): Promise<void> {
     const { created_at: _createdAt, ...contents } = snapshot;
-    const body = snapshotJsonBytes(contents);
-    const hash = (await photoContentHash(body)) ?? '';
+    const body = JSON.stringify(contents);
+    // A backup that holds a newer feed position is sent again even when its records are the same.
+    const positioned = Object.keys(position).length === 0 ? body : `${body}${JSON.stringify(position)}`;
+    const hash = (await photoContentHash(new TextEncoder().encode(positioned))) ?? '';
     const sent = run.state.sent(key);
     if (hash !== '' && sent?.hash === hash && head != null && sameInstant(text(field(head, 'updated_at')), sent.updatedAt)) return;
-    // The rows as objects only now, once, for a row that must be sent.
-    const json = JSON.parse(new TextDecoder().decode(body)) as Snapshot;
-    const rows = recordCount(json);
+    const rows = recordCount(contents);
     CloudBackupSync._moved(run, { total: rows });
     const updatedAt = syncTimestampNow();
+    const json = JSON.parse(body) as Snapshot;
     await send('created_at' in snapshot ? { ...json, created_at: snapshot.created_at } : json, updatedAt);
     run.state.noteSent(key, { hash, updatedAt });
-    run.changes.up += changedSince(json, run.state.organization.lastSentAt);
+    // With the feed, the records are counted as the changes they are.
+    if (!run.feed) run.changes.up += changedSince(contents, run.state.organization.lastSentAt);
     CloudBackupSync._moved(run, { done: rows });
   }
 

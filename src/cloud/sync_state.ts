@@ -26,11 +26,77 @@ export interface SentRow {
   updatedAt: string;
 }
 
+/** Where this phone stands in the organisation's change feed. */
+export interface FeedState {
+  /** The number of the last change this phone has read and merged; null before its first read. */
+  cursor: number | null;
+  /** The number of the last change this phone sent itself (0: none yet). */
+  ownThrough: number;
+  /** When this phone last wrote its backup rows with the feed (UTC ISO), or null. */
+  backupAt: string | null;
+  /** Changes this phone sent since that backup, and when the first of them went (UTC ISO). */
+  sinceBackup: number;
+  firstSinceBackupAt: string | null;
+  /**
+   * When a phone that had never sent found its book empty (UTC ISO): everything older in its book
+   * came from the cloud, also after a run cut off before it could send.
+   */
+  emptySince: string | null;
+  /** The settings as this phone last sent them, by key. */
+  sentSettings: Record<string, string>;
+  /** Per staff phone's team row: the change number through which its changes were deleted. */
+  prunedTeam: Record<string, number>;
+  /**
+   * Changes of other phones merged without some of their records (an animal whose tag another
+   * animal here carries, a photo that could not be had): merged again on every run, since a person
+   * may fix that here, until nothing of them is passed over.
+   */
+  retry: RetainedChanges[];
+}
+
+export interface RetainedChanges {
+  deviceId: string;
+  snapshot: Record<string, Array<Record<string, unknown>>>;
+}
+
 interface OrganizationState {
   merged: Record<string, MergedRow>;
   sent: Record<string, SentRow>;
   /** When this phone last sent its rows (UTC ISO), for counting the records changed since. */
   lastSentAt: string | null;
+  feed: FeedState;
+}
+
+export function emptyFeedState(): FeedState {
+  return { cursor: null, ownThrough: 0, backupAt: null, sinceBackup: 0, firstSinceBackupAt: null, emptySince: null, sentSettings: {}, prunedTeam: {}, retry: [] };
+}
+
+const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function readFeed(value: unknown): FeedState {
+  const feed = emptyFeedState();
+  if (!isObject(value)) return feed;
+  if (wholeNumber(value.cursor)) feed.cursor = value.cursor;
+  if (wholeNumber(value.ownThrough)) feed.ownThrough = value.ownThrough;
+  if (typeof value.backupAt === 'string') feed.backupAt = value.backupAt;
+  if (wholeNumber(value.sinceBackup)) feed.sinceBackup = value.sinceBackup;
+  if (typeof value.firstSinceBackupAt === 'string') feed.firstSinceBackupAt = value.firstSinceBackupAt;
+  if (typeof value.emptySince === 'string') feed.emptySince = value.emptySince;
+  if (isObject(value.sentSettings)) {
+    for (const [key, setting] of Object.entries(value.sentSettings)) if (typeof setting === 'string') feed.sentSettings[key] = setting;
+  }
+  if (Array.isArray(value.retry)) {
+    for (const item of value.retry) {
+      if (!isObject(item) || typeof item.deviceId !== 'string' || !isObject(item.snapshot)) continue;
+      const snapshot: RetainedChanges['snapshot'] = {};
+      for (const [kind, rows] of Object.entries(item.snapshot)) if (Array.isArray(rows)) snapshot[kind] = rows.filter(isObject);
+      feed.retry.push({ deviceId: item.deviceId, snapshot });
+    }
+  }
+  if (isObject(value.prunedTeam)) {
+    for (const [key, through] of Object.entries(value.prunedTeam)) if (wholeNumber(through)) feed.prunedTeam[key] = through;
+  }
+  return feed;
 }
 
 type StateFile = Record<string, OrganizationState>;
@@ -44,8 +110,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 function readOrganization(value: unknown): OrganizationState {
-  const state: OrganizationState = { merged: {}, sent: {}, lastSentAt: null };
+  const state: OrganizationState = { merged: {}, sent: {}, lastSentAt: null, feed: emptyFeedState() };
   if (!isObject(value)) return state;
+  state.feed = readFeed(value.feed);
   if (isObject(value.merged)) {
     for (const [key, row] of Object.entries(value.merged)) {
       if (isObject(row) && typeof row.updatedAt === 'string' && Array.isArray(row.passedOver)) {
@@ -92,7 +159,7 @@ export class SyncState {
 
   static async load(organizationId: string): Promise<SyncState> {
     const file = parse(await readLocalMediaBytes(await statePath()));
-    const organization = file[organizationId] ?? { merged: {}, sent: {}, lastSentAt: null };
+    const organization = file[organizationId] ?? { merged: {}, sent: {}, lastSentAt: null, feed: emptyFeedState() };
     file[organizationId] = organization;
     return new SyncState(file, organization);
   }
@@ -114,9 +181,15 @@ export class SyncState {
     return Object.keys(this.organization.merged).length > 0;
   }
 
-  /** Forgets every row merged: the next pull fetches them all. */
+  /** Forgets every row merged and where the feed was: the next pull takes everything again. */
   forgetAllMerged(): void {
     this.organization.merged = {};
+    this.organization.feed.cursor = null;
+    this.organization.feed.retry = [];
+  }
+
+  get feed(): FeedState {
+    return this.organization.feed;
   }
 
   /** Drops what is known of rows the cloud no longer has. */

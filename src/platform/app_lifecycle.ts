@@ -7,3 +7,8 @@ export function onAppResumed(onResumed: () => void): () => void {
   document.addEventListener('visibilitychange', listener);
   return () => document.removeEventListener('visibilitychange', listener);
 }
+
+/** True while the app is shown; always where there is no page to hide (Node). */
+export function appIsInForeground(): boolean {
+  return typeof document === 'undefined' || document.visibilityState === 'visible';
+}

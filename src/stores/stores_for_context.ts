@@ -24,9 +24,8 @@ export function storesForContext(context: StoreContext) {
     /** True when the book holds no animal and no milk entry, as a new or replaced book does. */
     bookIsEmpty: async () =>
       (await callStoreFor(frozen, 'animal.getAnimals')).length === 0 && (await callStoreFor(frozen, 'milk.getLatestEntries')).length === 0,
-    /** The whole book as JSON text (`snapshot_json`): a backup of ten years never sits in memory as objects twice. */
-    milkForBackup: () => callStoreFor(frozen, 'milk.getAllEntriesForExportJson', true),
-    recordsForBackup: () => callStoreFor(frozen, 'animal.getAllRecordsForExportJson', true, true),
+    milkForBackup: () => callStoreFor(frozen, 'milk.getAllEntriesForExport', true),
+    recordsForBackup: () => callStoreFor(frozen, 'animal.getAllRecordsForExport', true, true),
     animalsForComparison: async () => parseJsonRowList((await callStoreFor(frozen, 'animal.getAllRecordsForExportJson', true, false)).animals),
     mergeAnimalBook: (snapshot: Readonly<Record<string, unknown>>) => AnimalStore.instance.mergeSnapshot(snapshot, frozen),
     mergeMilk: async (snapshot: Readonly<Record<string, unknown>>) => {

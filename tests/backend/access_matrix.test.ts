@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   anonCaller,
   attemptAs,
+  callAs,
   createBackendDatabase,
   rpcSql,
   userCaller,
@@ -113,6 +114,9 @@ const targets: Record<string, Target> = {
       }),
     },
   },
+  'record changes, public': changeTarget('public'),
+  'record changes, private': changeTarget('private'),
+  'record changes, staff': changeTarget('staff'),
   'storage.objects': {
     ops: {
       select: (c) => ({
@@ -141,6 +145,37 @@ const targets: Record<string, Target> = {
     },
   },
 };
+
+type ChangeScope = 'public' | 'private' | 'staff';
+const kindOfScope: Record<ChangeScope, string> = { public: 'milk_entries', private: 'finance_entries', staff: 'milk_entries' };
+
+/** The record changes of one scope (the rules differ by scope, so each is a target of its own). */
+function changeTarget(scope: ChangeScope): Target {
+  return {
+    userColumn: 'user_id',
+    ops: {
+      select: (c) => ({ sql: 'select user_id from public.org_record_changes where org_id = $1 and scope = $2', params: [c.f.orgA, scope] }),
+      insert: (c) => ({
+        sql: `insert into public.org_record_changes (org_id, device_id, scope, kind, record) values ($1, 'new-phone', $2, $3, '{}')`,
+        params: [c.f.orgA, scope, kindOfScope[scope]],
+      }),
+      update: (c) => ({
+        sql: `update public.org_record_changes set record = '{"litres":99}' where org_id = $1 and scope = $2 returning user_id`,
+        params: [c.f.orgA, scope],
+      }),
+      upsert: (c) => ({
+        sql: `insert into public.org_record_changes (seq, org_id, device_id, scope, kind, record)
+              select seq, org_id, device_id, scope, kind, '{"litres":99}' from public.org_record_changes where org_id = $1 and scope = $2
+              on conflict (seq) do update set record = excluded.record`,
+        params: [c.f.orgA, scope],
+      }),
+      delete: (c) => ({
+        sql: 'delete from public.org_record_changes where org_id = $1 and scope = $2 returning user_id',
+        params: [c.f.orgA, scope],
+      }),
+    },
+  };
+}
 
 function backupTarget(table: string): Target {
   return {
@@ -193,6 +228,21 @@ const matrix: [string, Operation, Outcome, Outcome, Outcome, Outcome, Outcome][]
   ['org_staff_device_entries',   'update', 'refused', 'none',    'own',     'none',    'none'],
   ['org_staff_device_entries',   'upsert', 'refused', 'refused', 'ok',      'ok',      'refused'],
   ['org_staff_device_entries',   'delete', 'refused', 'none',    'own',     'all',     'none'],
+  ['record changes, public',     'select', 'refused', 'none',    'all',     'all',     'none'],
+  ['record changes, public',     'insert', 'refused', 'refused', 'refused', 'ok',      'refused'],
+  ['record changes, public',     'update', 'refused', 'refused', 'refused', 'refused', 'refused'],
+  ['record changes, public',     'upsert', 'refused', 'refused', 'refused', 'refused', 'refused'],
+  ['record changes, public',     'delete', 'refused', 'none',    'none',    'all',     'none'],
+  ['record changes, private',    'select', 'refused', 'none',    'none',    'all',     'none'],
+  ['record changes, private',    'insert', 'refused', 'refused', 'refused', 'ok',      'refused'],
+  ['record changes, private',    'update', 'refused', 'refused', 'refused', 'refused', 'refused'],
+  ['record changes, private',    'upsert', 'refused', 'refused', 'refused', 'refused', 'refused'],
+  ['record changes, private',    'delete', 'refused', 'none',    'none',    'all',     'none'],
+  ['record changes, staff',      'select', 'refused', 'none',    'own',     'all',     'none'],
+  ['record changes, staff',      'insert', 'refused', 'refused', 'ok',      'ok',      'refused'],
+  ['record changes, staff',      'update', 'refused', 'refused', 'refused', 'refused', 'refused'],
+  ['record changes, staff',      'upsert', 'refused', 'refused', 'refused', 'refused', 'refused'],
+  ['record changes, staff',      'delete', 'refused', 'none',    'none',    'all',     'none'],
   ['storage.objects',            'select', 'none',    'none',    'all',     'all',     'none'],
   ['storage.objects',            'insert', 'refused', 'refused', 'ok',      'ok',      'refused'],
   ['storage.objects',            'update', 'none',    'none',    'all',     'all',     'none'],
@@ -249,9 +299,25 @@ function classify(target: string, operation: Operation, attempt: Attempt, self: 
   return `${count} of ${total} rows`;
 }
 
+/** A's changes: one public and one private of the owner's phone, one staff change of each staff member. */
+async function addChangesOfA(): Promise<void> {
+  const add = (user: string, scope: ChangeScope, device: string) =>
+    callAs(
+      db,
+      userCaller(user),
+      `insert into public.org_record_changes (org_id, device_id, scope, kind, record) values ($1, $2, $3, $4, '{"client_id":"c"}')`,
+      [f.orgA, device, scope, kindOfScope[scope]],
+    );
+  await add(f.ownerA, 'public', ownerDevice);
+  await add(f.ownerA, 'private', ownerDevice);
+  await add(f.staffA, 'staff', staffDevice);
+  await add(f.staffA2, 'staff', 'second-staff-phone');
+}
+
 beforeAll(async () => {
   db = await createBackendDatabase();
   f = await buildTeamFixture(db);
+  await addChangesOfA();
   for (const [name, target] of Object.entries(targets)) {
     const { sql, params } = target.ops.select({ f, self: f.ownerA });
     rowsOfA.set(name, (await db.query(sql, params)).rows.length);
@@ -316,6 +382,33 @@ describe('writes that name someone or somewhere else', () => {
       sql: (c) => ({ sql: 'update public.org_device_backups set org_id = $2 where org_id = $1', params: [c.f.orgA, c.f.orgB] }),
     },
     {
+      name: 'staff add a change in another member’s name',
+      actor: 'staffA',
+      sql: (c) => ({
+        sql: `insert into public.org_record_changes (org_id, device_id, user_id, scope, kind, record)
+              values ($1, 'new-phone', $2, 'staff', 'milk_entries', '{}')`,
+        params: [c.f.orgA, c.f.staffA2],
+      }),
+    },
+    {
+      name: 'staff add a finance change as a private one',
+      actor: 'staffA',
+      sql: (c) => ({
+        sql: `insert into public.org_record_changes (org_id, device_id, scope, kind, record)
+              values ($1, 'new-phone', 'private', 'finance_entries', '{}')`,
+        params: [c.f.orgA],
+      }),
+    },
+    {
+      name: 'the owner adds a change to another pelurna',
+      actor: 'ownerA',
+      sql: (c) => ({
+        sql: `insert into public.org_record_changes (org_id, device_id, scope, kind, record)
+              values ($1, 'new-phone', 'public', 'milk_entries', '{}')`,
+        params: [c.f.orgB],
+      }),
+    },
+    {
       name: 'a member stores a photo of their folder in another bucket',
       actor: 'staffA',
       sql: (c) => ({ sql: `insert into storage.objects (bucket_id, name) values ('other-bucket', $1)`, params: [`${c.f.orgA}/x.png`] }),
@@ -340,6 +433,48 @@ describe('writes that name someone or somewhere else', () => {
     const { sql, params } = build({ f, self: userIdOf(actor) });
     const attempt = await attemptAs(db, callerFor(actor), sql, params);
     expect(attempt).toMatchObject({ ok: false, code: insufficientPrivilege });
+  });
+});
+
+describe('record changes', () => {
+  // A kind outside the scope breaks the table's own rule (23514), which is a refusal too.
+  it.each([
+    ['finance_entries', 'staff'],
+    ['breeding_records', 'staff'],
+    ['settings', 'staff'],
+    ['animals', 'staff'],
+    ['finance_entries', 'public'],
+    ['no_such_kind', 'public'],
+  ])('a %s change with scope %s is refused, also for the owner', async (kind, scope) => {
+    for (const actor of ['staffA', 'ownerA'] as const) {
+      const attempt = await attemptAs(
+        db,
+        callerFor(actor),
+        `insert into public.org_record_changes (org_id, device_id, scope, kind, record) values ($1, 'new-phone', $2, $3, '{}')`,
+        [f.orgA, scope, kind],
+      );
+      expect(attempt, actor).toMatchObject({ ok: false });
+      if (!attempt.ok) expect([insufficientPrivilege, '23514']).toContain(attempt.code);
+    }
+  });
+
+  it('numbers changes itself, in order, whatever number or time the request names', async () => {
+    const attempt = await attemptAs(
+      db,
+      callerFor('staffA'),
+      `insert into public.org_record_changes (seq, org_id, device_id, scope, kind, record, created_at)
+       values (1, $1, 'new-phone', 'staff', 'milk_entries', '{}', '2000-01-01'), (1, $1, 'new-phone', 'staff', 'feed_entries', '{}', '2000-01-01')
+       returning seq, created_at`,
+      [f.orgA],
+    );
+    expect(attempt.ok).toBe(true);
+    if (!attempt.ok) return;
+    const numbers = attempt.rows.map((row) => Number(row.seq));
+    const highest = Number((await db.query('select max(seq) as seq from public.org_record_changes')).rows[0].seq);
+    expect(numbers[0]).toBeGreaterThan(1);
+    expect(numbers[1]).toBe(numbers[0] + 1);
+    expect(highest).toBeLessThan(numbers[0]);
+    expect(attempt.rows.every((row) => new Date(String(row.created_at)).getFullYear() > 2000)).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { describe, expect, it, afterEach, beforeEach } from 'vitest';
+import { CHANGES_TABLE } from '../../src/cloud/change_feed';
 import { BACKUP_TABLES, CloudBackupSync, PHOTO_BUCKET } from '../../src/cloud/cloud_backup_sync';
 import { PhotoObjectStamps } from '../../src/cloud/photo_object_stamps';
 import { UPLOADED_PHOTOS_FILE } from '../../src/cloud/uploaded_photos';
@@ -10,14 +11,13 @@ import { openNodeBackend } from '../../src/core/database_factory_setup';
 import { setCurrentOrganizationContext } from '../../src/core/organization_context_io';
 import { readLocalMediaBytes, restoredMediaDirectory } from '../../src/core/platform_media_io';
 import { AnimalStore } from '../../src/stores/animal_store';
-import type { SnapshotRow } from '../../src/stores/engine/snapshot_export';
 import { dateKey, toLocalIsoString } from '../../src/stores/local_time';
 import { MilkStore } from '../../src/stores/milk_store';
 import { AnimalHealthRecord, BreedingRecord, FeedEntry, FinanceEntry, MilkEntry, MilkSession, PelurnaAnimal } from '../../src/stores/record_types';
 import { bookDb, dayFromToday, dumpBooks, seedSmallFarm } from '../support/farm_book';
 import { callAs, rpc, userCaller, type SqlConnection } from './backend_harness';
 import { sqlCloudBackend, type ObjectStore } from './cloud_sync_backend';
-import { earlierToday, useSyncTestBed, type SyncPhone, type Team } from './sync_test_bed';
+import { earlierToday, sharedContents, useSyncTestBed, type SyncPhone, type Team } from './sync_test_bed';
 
 const animals = AnimalStore.instance;
 const milk = MilkStore.instance;
@@ -41,32 +41,6 @@ async function serviceRows(sql: string, params: unknown[]): Promise<Record<strin
 
 async function financeRowCount(): Promise<number> {
   return Number((await bookDb('animal')).all('SELECT count(*) AS n FROM finance_entries')[0].n);
-}
-
-/**
- * The records of the phone in hand in a form two phones can share: no local row ids, animal
- * references by the animal's client id, no phone paths, settings without the phone's logo.
- */
-async function sharedContents() {
-  const records = await animals.getAllRecordsForExport({ includeDeleted: true });
-  const clientOf = new Map(records.animals.map((row) => [row.id, row.client_id]));
-  const shared = (rows: SnapshotRow[]): Record<string, unknown>[] =>
-    rows
-      .map(({ id: _id, ...row }): Record<string, unknown> => ({
-        ...row,
-        ...('animal_id' in row ? { animal_id: clientOf.get(row.animal_id) ?? null } : {}),
-        ...('mother_id' in row ? { mother_id: clientOf.get(row.mother_id) ?? null } : {}),
-      }))
-      .sort((a, b) => String(a.client_id).localeCompare(String(b.client_id)));
-  return {
-    animals: shared(records.animals),
-    health_records: shared(records.health_records),
-    breeding_records: shared(records.breeding_records),
-    feed_entries: shared(records.feed_entries),
-    finance_entries: shared(records.finance_entries),
-    settings: [...records.settings].sort((a, b) => String(a.setting_key).localeCompare(String(b.setting_key))),
-    milk_entries: shared(await milk.getAllEntriesForExport({ includeDeleted: true })),
-  };
 }
 
 const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4, 5, 6, 7, 8]);
@@ -143,6 +117,9 @@ describe('the backups to merge by hand', () => {
     const staff = bed.phone(team.staff, team.org, 'staff');
     await seedFarmWithPhoto(first);
     expect(await first.sync()).toBeNull();
+    // A phone writes a backup once it has records of its own.
+    await second.use();
+    await milk.addEntry(milkToday('Gauri • C-2', 2));
     expect(await second.sync()).toBeNull();
     const secondDevice = await second.deviceId();
 
@@ -159,7 +136,7 @@ describe('the backups to merge by hand', () => {
     const third = bed.phone(team.owner, team.org, 'owner');
     await third.use();
     const counts = await CloudBackupSync.restoreAndMerge(listed[0]);
-    expect(counts).toEqual({ animals: 3, health_records: 3, breeding_records: 1, feed_entries: 2, finance_entries: 2, settings: 2, milk_entries: 3 });
+    expect(counts).toEqual({ animals: 3, health_records: 3, breeding_records: 1, feed_entries: 2, finance_entries: 2, settings: 2, milk_entries: 4 });
     expect(await readLocalMediaBytes((await animals.getAnimals()).find((animal) => animal.tag === 'B-1')!.photoPath!)).toEqual(PHOTO);
     expect(Object.values(await CloudBackupSync.restoreAndMerge(listed[0])).every((count) => count === 0)).toBe(true);
 
@@ -199,8 +176,12 @@ describe('a staff phone', () => {
       const rows = await serviceRows(`select device_id from public.${table} where org_id = $1`, [team.org]);
       expect(rows.map((row) => row.device_id)).not.toContain(staffDevice);
     }
-    const [teamRow] = await serviceRows(`select snapshot from public.${BACKUP_TABLES.team} where org_id = $1 and user_id = $2`, [team.org, team.staff]);
-    expect(Object.keys(teamRow.snapshot as object).sort()).toEqual(['animals', 'feed_entries', 'health_records', 'milk_entries']);
+    // The entries go out as staff changes; the animals they name only as references.
+    const staffChanges = await serviceRows(`select scope, kind, refs from public.${CHANGES_TABLE} where org_id = $1 and device_id = $2`, [team.org, staffDevice]);
+    expect(staffChanges.map((row) => `${String(row.scope)} ${String(row.kind)}`).sort()).toEqual(['staff feed_entries', 'staff health_records', 'staff milk_entries']);
+    const refs = staffChanges.flatMap((row) => row.refs as Record<string, unknown>[]);
+    expect(refs.length).toBe(2);
+    for (const ref of refs) expect(Object.keys(ref).sort()).toEqual(['client_id', 'id', 'tag']);
 
     expect(await owner.sync()).toBeNull();
     const ownerCow = await animalId('C-1');
@@ -287,7 +268,8 @@ describe('a run that fails', () => {
       await db.query(`update public.org_memberships set role = 'staff' where user_id = $1`, [team.owner]);
       return owner;
     }],
-    ['the staff member was removed from the team', /row-level security/, async (team: Team, staff: SyncPhone) => {
+    // Reading hides the rows instead of refusing: the run finds its account gone from the team.
+    ['the staff member was removed from the team', /no longer a member/, async (team: Team, staff: SyncPhone) => {
       await rpc(db, userCaller(team.owner), 'remove_org_member', { p_org_id: team.org, p_user_id: team.staff });
       return staff;
     }],
@@ -364,6 +346,15 @@ describe("another phone's rows that cannot be merged", () => {
   });
 });
 
+/** The names of the animals a phone has sent: in its backup row and as changes. */
+async function cloudAnimalNames(team: Team, deviceId: string): Promise<string[]> {
+  const [row] = await serviceRows(`select snapshot from public.${BACKUP_TABLES.devices} where org_id = $1 and device_id = $2`, [team.org, deviceId]);
+  const changes = await serviceRows(`select record from public.${CHANGES_TABLE} where org_id = $1 and device_id = $2 and kind = 'animals'`, [team.org, deviceId]);
+  return [...((row?.snapshot as { animals?: { name: string }[] } | undefined)?.animals ?? []), ...changes.map((change) => change.record as { name: string })].map(
+    (animal) => animal.name,
+  );
+}
+
 describe('a tag used for two different animals on two owner phones', () => {
   it('passes the clashing backup over, keeps both animals and names the tag, and the new animal reaches the cloud', async () => {
     const team = await newTeam();
@@ -391,8 +382,7 @@ describe('a tag used for two different animals on two owner phones', () => {
       ['K-1', 'Chotu'],
       ['T-2', 'Ganga'],
     ]);
-    const [row] = await serviceRows(`select snapshot from public.${BACKUP_TABLES.devices} where org_id = $1 and device_id = $2`, [team.org, await second.deviceId()]);
-    expect((row.snapshot as { animals: { name: string }[] }).animals.map((animal) => animal.name)).toContain('Ganga');
+    expect(await cloudAnimalNames(team, await second.deviceId())).toContain('Ganga');
     // The clash stays named on every run until a person renames one of them.
     expect(await second.sync()).toBeNull();
     expect(CloudBackupSync.passedOver.value.map((item) => item.conflictingTag)).toEqual(['T-2']);
@@ -508,7 +498,15 @@ describe('a photo that arrives damaged or is overwritten', () => {
 });
 
 
-describe('a run moves only what changed', () => {
+// The earlier version's protocol, which a run also falls back to on a backend set up before the feed.
+describe('without the change feed, a run moves only what changed', () => {
+  beforeEach(() => {
+    CloudBackupSync.useChangeFeed = false;
+  });
+  afterEach(() => {
+    CloudBackupSync.useChangeFeed = true;
+  });
+
   it('fetches only the rows changed since they were merged, never its own, sends nothing when nothing is new, and counts what it moved', async () => {
     const team = await newTeam();
     const first = bed.phone(team.owner, team.org, 'owner');

@@ -8,6 +8,7 @@ import {
   CloudRequestError,
   invitationsFromRows,
   type CloudBackend,
+  type CloudDelete,
   type CloudObjectInfo,
   type CloudRow,
   type CloudSelect,
@@ -69,14 +70,23 @@ export function sqlCloudBackend(db: SqlConnection, userId: string, store: Object
       // The rows as PostgREST sends them: one JSON body, timestamps as ISO texts.
       const filters = [query.eq, ...(query.andEq ?? [])];
       store.selects.push({ userId, table, filters: filters.map(([, value]) => value) });
-      const where = filters.map(([column], index) => `${identifier(column)} = $${index + 1}`).join(' and ');
+      const params: unknown[] = filters.map(([, value]) => value);
+      let where = filters.map(([column], index) => `${identifier(column)} = $${index + 1}`).join(' and ');
+      if (query.notEq) {
+        params.push(query.notEq[1]);
+        where += ` and ${identifier(query.notEq[0])} <> $${params.length}`;
+      }
+      if (query.greaterThan) {
+        params.push(query.greaterThan[1]);
+        where += ` and ${identifier(query.greaterThan[0])} > $${params.length}`;
+      }
       const result = await callAs(
         db,
         caller,
         `select coalesce(json_agg(t), '[]'::json)::text as body
          from (select ${columnList(columns).join(', ')} from public.${identifier(table)}
                where ${where}${order}${limit}) t`,
-        filters.map(([, value]) => value),
+        params,
       );
       const body = String(result.rows[0].body);
       store.bytesDown += new TextEncoder().encode(body).length;
@@ -97,6 +107,38 @@ export function sqlCloudBackend(db: SqlConnection, userId: string, store: Object
          on conflict (${key.join(', ')}) do update set ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
         [body],
       );
+    },
+
+    async insert(table: string, rows: ReadonlyArray<Readonly<Record<string, unknown>>>, returning: string): Promise<CloudRow[]> {
+      if (rows.length === 0) return [];
+      const body = JSON.stringify(rows);
+      store.rowBytes += new TextEncoder().encode(body).length;
+      const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))].map(identifier);
+      // POST /rest/v1/<table> with a JSON array and Prefer: return=representation.
+      const result = await callAs(
+        db,
+        caller,
+        `with inserted as (
+           insert into public.${identifier(table)} (${columns.join(', ')})
+           select ${columns.join(', ')} from json_populate_recordset(null::public.${identifier(table)}, $1::json)
+           returning ${columnList(returning).join(', ')})
+         select coalesce(json_agg(inserted), '[]'::json)::text as body from inserted`,
+        [body],
+      );
+      const answer = String(result.rows[0].body);
+      store.bytesDown += new TextEncoder().encode(answer).length;
+      return JSON.parse(answer) as CloudRow[];
+    },
+
+    async deleteRows(table: string, query: CloudDelete): Promise<void> {
+      const filters = [query.eq, ...(query.andEq ?? [])];
+      const params: unknown[] = filters.map(([, value]) => value);
+      let where = filters.map(([column], index) => `${identifier(column)} = $${index + 1}`).join(' and ');
+      if (query.atMost) {
+        params.push(query.atMost[1]);
+        where += ` and ${identifier(query.atMost[0])} <= $${params.length}`;
+      }
+      await callAs(db, caller, `delete from public.${identifier(table)} where ${where}`, params);
     },
 
     async rpc(name: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {

@@ -4,12 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { installCloudBackend } from '../../src/cloud/cloud_backend';
+import { FEED_PAGE_SIZE, SEND_PAGE_SIZE } from '../../src/cloud/change_feed';
+import { installCloudBackend, type CloudBackend } from '../../src/cloud/cloud_backend';
 import { BACKUP_TABLES, CloudBackupSync } from '../../src/cloud/cloud_backup_sync';
 import { openNodeBackend } from '../../src/core/database_factory_setup';
 import { setCurrentOrganizationContext } from '../../src/core/organization_context_io';
 import { nodeBackendFolders } from '../../src/platform/node_backend';
+import { AnimalStore } from '../../src/stores/animal_store';
+import type { SnapshotRow } from '../../src/stores/engine/snapshot_export';
 import { installedEngineClient } from '../../src/stores/engine_client';
+import { MilkStore } from '../../src/stores/milk_store';
 import { addUser, callAs, createBackendDatabase, rpc, userCaller, type SqlConnection } from './backend_harness';
 import { ObjectStore, sqlCloudBackend } from './cloud_sync_backend';
 
@@ -77,10 +81,16 @@ export class SyncTestBed {
     CloudBackupSync.lastError.value = null;
     CloudBackupSync.lastSuccessfulBackup.value = null;
     CloudBackupSync.passedOver.value = [];
+    CloudBackupSync.useChangeFeed = true;
+    CloudBackupSync.feedPageSize = FEED_PAGE_SIZE;
+    CloudBackupSync.sendPageSize = SEND_PAGE_SIZE;
   }
 }
 
 export class SyncPhone {
+  /** Wraps the phone's backend, to put faults between it and the cloud. */
+  wrap: ((backend: CloudBackend) => CloudBackend) | null = null;
+
   constructor(
     private readonly bed: SyncTestBed,
     readonly root: string,
@@ -97,7 +107,8 @@ export class SyncPhone {
   async use(): Promise<void> {
     await openNodeBackend(this.root);
     setCurrentOrganizationContext(this.org, this.role);
-    installCloudBackend(sqlCloudBackend(this.bed.db, this.userId, this.bed.objects));
+    const backend = sqlCloudBackend(this.bed.db, this.userId, this.bed.objects);
+    installCloudBackend(this.wrap ? this.wrap(backend) : backend);
   }
 
   /** One run; gives the error it ended with, or null. */
@@ -136,4 +147,30 @@ export function earlierToday(minutesAgo: number): Date {
   const midnight = new Date();
   midnight.setHours(0, 0, 0, 0);
   return new Date(Math.max(midnight.getTime(), Date.now() - minutesAgo * 60_000));
+}
+
+/**
+ * The records of the phone in hand in a form two phones can share: no local row ids, animal
+ * references by the animal's client id, no phone paths, settings without the phone's logo.
+ */
+export async function sharedContents() {
+  const records = await AnimalStore.instance.getAllRecordsForExport({ includeDeleted: true });
+  const clientOf = new Map(records.animals.map((row) => [row.id, row.client_id]));
+  const shared = (rows: SnapshotRow[]): Record<string, unknown>[] =>
+    rows
+      .map(({ id: _id, ...row }): Record<string, unknown> => ({
+        ...row,
+        ...('animal_id' in row ? { animal_id: clientOf.get(row.animal_id) ?? null } : {}),
+        ...('mother_id' in row ? { mother_id: clientOf.get(row.mother_id) ?? null } : {}),
+      }))
+      .sort((a, b) => String(a.client_id).localeCompare(String(b.client_id)));
+  return {
+    animals: shared(records.animals),
+    health_records: shared(records.health_records),
+    breeding_records: shared(records.breeding_records),
+    feed_entries: shared(records.feed_entries),
+    finance_entries: shared(records.finance_entries),
+    settings: [...records.settings].sort((a, b) => String(a.setting_key).localeCompare(String(b.setting_key))),
+    milk_entries: shared(await MilkStore.instance.getAllEntriesForExport({ includeDeleted: true })),
+  };
 }

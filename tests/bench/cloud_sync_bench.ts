@@ -5,7 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { installCloudBackend } from '../../src/cloud/cloud_backend';
 import { BACKUP_TABLES, CloudBackupSync, photoStoragePath, PHOTO_BUCKET } from '../../src/cloud/cloud_backup_sync';
-import { SYNC_STATE_FILE } from '../../src/cloud/sync_state';
+import { BACKUP_AFTER_MS } from '../../src/cloud/change_feed';
+import { SYNC_STATE_FILE, SyncState } from '../../src/cloud/sync_state';
 import { openNodeBackend } from '../../src/core/database_factory_setup';
 import { restoredMediaDirectory } from '../../src/core/platform_media_io';
 import { setCurrentOrganizationContext } from '../../src/core/organization_context_io';
@@ -175,6 +176,9 @@ export async function runCloudSyncBench(log: (line: string) => void = console.lo
     const pull: number[] = [];
     const direct: number[] = [];
     let downloads = 0;
+    // The rounds forget what this phone knows of the cloud; the second run below needs it back.
+    const statePath = nodePath.join(await restoredMediaDirectory(), SYNC_STATE_FILE);
+    const knownState = readFileSync(statePath);
     for (let round = 0; round <= ROUNDS; round++) {
       const downloadsBefore = cloud.traffic.downloads;
       // Every backup fetched and merged, as a phone that knows nothing of the cloud rows does.
@@ -192,6 +196,8 @@ export async function runCloudSyncBench(log: (line: string) => void = console.lo
         direct.push(directMs);
       }
     }
+
+    writeFileSync(statePath, knownState);
 
     // Second run, after one changed milk entry.
     const [entry] = await MilkStore.instance.getLatestEntries();
@@ -264,13 +270,14 @@ function copyOfCloud(cloud: MemoryCloudBackend): MemoryCloudBackend {
   for (const [table, rows] of cloud.tables) copy.tables.set(table, new Map(rows));
   for (const [key, object] of cloud.objects) copy.objects.set(key, object);
   copy.userId = cloud.userId;
+  copy.lastSeq = cloud.lastSeq;
   return copy;
 }
 
 /**
- * The same run as every run was before runs knew what they had moved (every row fetched and
- * sent), against a copy of the cloud, with this phone's knowledge of the cloud put back after it:
- * the reference leaves the measured runs of the other phones as they would be.
+ * The same run as every run was before runs knew what they had moved (whole backups only, every
+ * row fetched and sent), against a copy of the cloud, with this phone's knowledge of the cloud
+ * put back after it: the reference leaves the measured runs of the other phones as they would be.
  */
 async function fullSnapshotRun(cloud: MemoryCloudBackend): Promise<Moved> {
   const statePath = nodePath.join(await restoredMediaDirectory(), SYNC_STATE_FILE);
@@ -278,9 +285,11 @@ async function fullSnapshotRun(cloud: MemoryCloudBackend): Promise<Moved> {
   rmSync(statePath, { force: true });
   const copy = copyOfCloud(cloud);
   installCloudBackend(copy);
+  CloudBackupSync.useChangeFeed = false;
   try {
     return await measuredRun(copy);
   } finally {
+    CloudBackupSync.useChangeFeed = true;
     installCloudBackend(cloud);
     if (kept != null) writeFileSync(statePath, kept);
   }
@@ -307,6 +316,7 @@ export interface ChangedRowsCase {
 function kilobytes(bytes: number): string {
   return bytes < 100_000 ? `${(bytes / 1000).toFixed(1)} kB` : megabytes(bytes);
 }
+
 
 /**
  * Runs that move only what changed, beside the same runs fetching and sending every row (what
@@ -394,6 +404,14 @@ export async function runChangedRowsBench(log: (line: string) => void = console.
     }
     for (const phone of phones) await measure('(b) a day of typical use', phone);
 
+    // (e) A day after its first change since its last backup, the first phone writes its backup
+    // rows again and deletes its changes; the others had read them and fetch nothing.
+    await usePhone(first);
+    const state = await SyncState.load(ORG);
+    state.feed.firstSinceBackupAt = new Date(Date.now() - BACKUP_AFTER_MS).toISOString();
+    await state.save();
+    for (const phone of phones) await measure("(e) phone 1's daily backup", phone);
+
     log('Sync runs moving only what changed, beside the same run fetching and sending every row (as every run did before)');
     log(`Reference farm, ${farm.records.animals.length} photos; two owner phones and one staff phone; in-memory cloud`);
     log('');
@@ -414,6 +432,11 @@ export async function runChangedRowsBench(log: (line: string) => void = console.
     log(`(b) at most 1/500 of the full run's bytes: ${verdict(of('(b)').every((row) => row.run.up + row.run.down <= (row.fullSnapshotRun.up + row.fullSnapshotRun.down) / 500))}`);
     log(`(c) at most 2 kB down and nothing up: ${verdict(of('(c)').every((row) => row.run.down <= 2_000 && row.run.up === 0))}`);
     log(`(d) within 1.2 times the full first run's time: ${verdict(of('(d)').every((row) => row.run.ms <= 1.2 * row.fullSnapshotRun.ms))}`);
+    const [writer, ...readers] = of('(e)');
+    log(
+      `(e) the phone writing its backup sends about a full run's rows (at most 1 % more), the others fetch at most 2 kB: ` +
+        verdict(writer.run.up <= 1.01 * writer.fullSnapshotRun.up && readers.every((row) => row.run.down <= 2_000)),
+    );
     return cases;
   } finally {
     installCloudBackend(null);

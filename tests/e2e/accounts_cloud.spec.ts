@@ -121,8 +121,13 @@ test.describe('the team with the cloud', () => {
       .toBe(HERD.length);
 
     await addMilk(staff.page, 'Lakshmi • G-1', '4.5');
+    // The entry goes out as a staff change (or in a team row, the first time a phone sends).
     await expect
-      .poll(async () => (await db.query('select 1 from public.org_staff_device_entries where org_id = $1', [org])).rows.length)
+      .poll(async () => (await db.query(
+        `select 1 from public.org_staff_device_entries where org_id = $1
+         union all select 1 from public.org_record_changes where org_id = $1 and scope = 'staff'`,
+        [org],
+      )).rows.length)
       .toBe(1);
 
     // The owner's next sync (here: opening the app again) brings the staff member's milk.

@@ -24,6 +24,7 @@ export async function installPageCloud(page: Page): Promise<void> {
       },
     ]);
     const objects = new Map<string, Uint8Array>();
+    let sentChanges = 0;
     await window.__pelurnaStores!.installCloudBackend({
       async select(table, columns, query) {
         const filters = [query.eq, ...(query.andEq ?? [])];
@@ -40,6 +41,11 @@ export async function installPageCloud(page: Page): Promise<void> {
         const rows = (tables.get(table) ?? []).filter((existing) => !keys.every((key) => existing[key] === row[key]));
         tables.set(table, [...rows, JSON.parse(JSON.stringify(row)) as Row]);
       },
+      // Changes this phone sends are numbered and kept by nobody: no other phone reads them here.
+      async insert(_table, rows) {
+        return rows.map(() => ({ seq: (sentChanges += 1) }));
+      },
+      async deleteRows() {},
       async rpc() {
         throw new Error('No remote procedures here.');
       },

@@ -174,8 +174,18 @@ export async function startCloudStandIn(db: SqlConnection, options: { siteUrl: s
       }
       if (request.method === 'GET') {
         const filters: Array<[string, string]> = [];
+        let greaterThan: [string, number] | undefined;
+        let notEq: [string, string] | undefined;
         for (const [key, value] of url.searchParams) {
           if (key === 'select' || key === 'order' || key === 'limit') continue;
+          if (value.startsWith('neq.') && notEq == null) {
+            notEq = [key, value.slice(4)];
+            continue;
+          }
+          if (value.startsWith('gt.') && greaterThan == null) {
+            greaterThan = [key, Number(value.slice(3))];
+            continue;
+          }
           if (!value.startsWith('eq.')) return json(400, { code: 'PGRST100', message: `Only equality filters here: ${key}=${value}` });
           filters.push([key, value.slice(3)]);
         }
@@ -185,10 +195,30 @@ export async function startCloudStandIn(db: SqlConnection, options: { siteUrl: s
         const rows = await backend.select(path, url.searchParams.get('select') ?? '*', {
           eq: filters[0],
           andEq: filters.slice(1),
+          greaterThan,
+          notEq,
           order: order ? { column: order, ascending: direction !== 'desc' } : undefined,
           limit: limit == null ? undefined : Number(limit),
         });
         return json(200, rows);
+      }
+      // A plain insert (no conflict resolution asked for) answers the inserted rows' columns.
+      if (request.method === 'POST' && !String(request.headers.prefer ?? '').includes('resolution=')) {
+        const rows: unknown = JSON.parse(body.toString('utf8'));
+        const inserted = await backend.insert(path, (Array.isArray(rows) ? rows : [rows]) as Record<string, unknown>[], url.searchParams.get('select') ?? 'seq');
+        return json(201, inserted);
+      }
+      if (request.method === 'DELETE') {
+        const filters: Array<[string, string]> = [];
+        let atMost: [string, number] | undefined;
+        for (const [key, value] of url.searchParams) {
+          if (value.startsWith('lte.')) atMost = [key, Number(value.slice(4))];
+          else if (value.startsWith('eq.')) filters.push([key, value.slice(3)]);
+          else return json(400, { code: 'PGRST100', message: `Only equality and at-most filters here: ${key}=${value}` });
+        }
+        if (filters.length === 0) return json(400, { code: 'PGRST100', message: 'A filter is needed.' });
+        await backend.deleteRows(path, { eq: filters[0], andEq: filters.slice(1), atMost });
+        return json(204, null);
       }
       if (request.method === 'POST') {
         const rows: unknown = JSON.parse(body.toString('utf8'));

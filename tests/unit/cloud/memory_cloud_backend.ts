@@ -2,9 +2,11 @@ import {
   CloudRequestError,
   INVITATION_NOT_WAITING_CODE,
   type CloudBackend,
+  type CloudDelete,
   type CloudObjectInfo,
   type CloudRow,
   type CloudSelect,
+  type CloudSubscription,
   type CloudUploadOptions,
   type TeamInvitation,
 } from '../../../src/cloud/cloud_backend';
@@ -33,7 +35,7 @@ export interface CloudTraffic {
   photoBytesDown: number;
 }
 
-export type CallKind = 'select' | 'upsert' | 'upload' | 'download' | 'list' | 'user' | 'invitations';
+export type CallKind = 'select' | 'upsert' | 'insert' | 'delete' | 'upload' | 'download' | 'list' | 'user' | 'invitations';
 
 const utf8Length = (value: string) => new TextEncoder().encode(value).length;
 
@@ -43,6 +45,16 @@ export class MemoryCloudBackend implements CloudBackend {
   readonly traffic: CloudTraffic = { rowBytes: 0, photoBytes: 0, photoUploads: 0, downloads: 0, selects: 0, bytesDown: 0, photoBytesDown: 0 };
   userId: string | null = '7d0f7d8e-5b1c-4f5e-9a51-3c2b1a000001';
   offline = false;
+  /** The last number given to an inserted row without a "seq" of its own. */
+  lastSeq = 0;
+  /** Live subscribers of inserted rows, by table. */
+  private readonly subscribers = new Map<string, Set<{ eq: readonly [string, string]; onInsert: (row: CloudRow) => void }>>();
+  /** Whether the backend offers live notices at all; without, `subscribeToInserts` is absent. */
+  set live(on: boolean) {
+    if (on) this.subscribeToInserts = this.subscribe;
+    else delete (this as Partial<MemoryCloudBackend>).subscribeToInserts;
+  }
+  subscribeToInserts?: CloudBackend['subscribeToInserts'];
   /** The invitations waiting for the signed-in user; accepting one writes its membership row. */
   invitations: TeamInvitation[] = [];
   /** Awaited before every call; a test holds a run in flight with it. */
@@ -69,6 +81,14 @@ export class MemoryCloudBackend implements CloudBackend {
     const [column, value] = query.eq;
     const filters = [[column, value], ...(query.andEq ?? [])];
     let rows = this.rows(table).filter((row) => filters.every(([name, wanted]) => row[name] === wanted));
+    if (query.notEq) {
+      const [name, unwanted] = query.notEq;
+      rows = rows.filter((row) => row[name] !== unwanted);
+    }
+    if (query.greaterThan) {
+      const [name, after] = query.greaterThan;
+      rows = rows.filter((row) => Number(row[name]) > after);
+    }
     this.traffic.selects += 1;
     const order = query.order;
     if (order) {
@@ -78,7 +98,9 @@ export class MemoryCloudBackend implements CloudBackend {
         if (x === y) return 0;
         if (x == null) return 1;
         if (y == null) return -1;
-        return (x < y ? -1 : 1) * (order.ascending ? 1 : -1);
+        const numeric = typeof a[order.column] === 'number' && typeof b[order.column] === 'number';
+        const less = numeric ? Number(x) < Number(y) : x < y;
+        return (less ? -1 : 1) * (order.ascending ? 1 : -1);
       });
     }
     if (query.limit != null) rows = rows.slice(0, query.limit);
@@ -94,6 +116,50 @@ export class MemoryCloudBackend implements CloudBackend {
     this.traffic.rowBytes += utf8Length(body);
     const key = onConflict.split(',').map((column) => String(row[column.trim()])).join('|');
     this.put(table, key, JSON.parse(body) as Record<string, unknown>);
+  }
+
+  async insert(table: string, rows: ReadonlyArray<Readonly<Record<string, unknown>>>, returning: string): Promise<CloudRow[]> {
+    await this.enter('insert', table);
+    const body = JSON.stringify(rows);
+    this.traffic.rowBytes += utf8Length(body);
+    const names = returning.split(',').map((name) => name.trim());
+    const answer: CloudRow[] = [];
+    for (const row of JSON.parse(body) as Record<string, unknown>[]) {
+      this.lastSeq += 1;
+      const stored = { ...row, seq: this.lastSeq, created_at: new Date().toISOString() };
+      this.put(table, String(this.lastSeq), stored);
+      answer.push(Object.fromEntries(names.map((name) => [name, stored[name as keyof typeof stored] ?? null])));
+      for (const subscriber of this.subscribers.get(table) ?? []) {
+        if (stored[subscriber.eq[0] as keyof typeof stored] === subscriber.eq[1]) subscriber.onInsert(JSON.parse(JSON.stringify(stored)) as CloudRow);
+      }
+    }
+    this.traffic.bytesDown += utf8Length(JSON.stringify(answer));
+    return answer;
+  }
+
+  async deleteRows(table: string, query: CloudDelete): Promise<void> {
+    await this.enter('delete', table);
+    const filters = [query.eq, ...(query.andEq ?? [])];
+    const stored = this.tables.get(table);
+    if (stored == null) return;
+    for (const [key, text] of stored) {
+      const row = JSON.parse(text) as Record<string, unknown>;
+      if (!filters.every(([name, wanted]) => row[name] === wanted)) continue;
+      if (query.atMost && !(Number(row[query.atMost[0]]) <= query.atMost[1])) continue;
+      stored.delete(key);
+    }
+  }
+
+  private subscribe(table: string, eq: readonly [string, string], onInsert: (row: CloudRow) => void): CloudSubscription {
+    const subscriber = { eq, onInsert };
+    if (!this.subscribers.has(table)) this.subscribers.set(table, new Set());
+    this.subscribers.get(table)!.add(subscriber);
+    return { close: () => this.subscribers.get(table)?.delete(subscriber) };
+  }
+
+  /** How many live subscriptions are open on the table. */
+  subscriptions(table: string): number {
+    return this.subscribers.get(table)?.size ?? 0;
   }
 
   async rpc(): Promise<unknown> {
