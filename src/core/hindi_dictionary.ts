@@ -366,6 +366,16 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'That tag number is already used. Enter a different one.': 'यह टैग नंबर पहले से इस्तेमाल हो रहा है। कोई दूसरा लिखें।',
   'This may have been saved. Check the list before entering it again.': 'यह शायद सहेजा जा चुका है। फिर से दर्ज करने से पहले सूची देखें।',
 
+  // A form's last check of a record before it is handed over
+  'This record holds a value that cannot be saved. Close the form and enter the record again.':
+    'इस रिकॉर्ड में ऐसा मान है जो सहेजा नहीं जा सकता। फ़ॉर्म बंद करके रिकॉर्ड फिर से दर्ज करें।',
+  'Choose the feed date again.': 'चारे की तारीख़ फिर से चुनें।',
+  'Choose the visit date again.': 'जाँच की तारीख़ फिर से चुनें।',
+  'Choose the next due date again.': 'अगली तारीख़ फिर से चुनें।',
+  'Choose the event date again.': 'घटना की तारीख़ फिर से चुनें।',
+  'Choose the expected calving date again.': 'ब्यांत की अपेक्षित तारीख़ फिर से चुनें।',
+  'Choose the date of birth again.': 'जन्म तिथि फिर से चुनें।',
+  'Choose the milk record date again.': 'दूध उत्पादन की तिथि फिर से चुनें।',
   // Monthly reports
   'Monthly report': 'मासिक रिपोर्ट',
   'Show all {count} days': 'सभी {count} दिन दिखाएँ',
@@ -386,6 +396,13 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
   'Milk entries': 'दूध प्रविष्टियाँ',
   'Milk entry updated.': 'दूध प्रविष्टि अपडेट हो गई।',
   'Missed milk entry added.': 'छूटी हुई दूध प्रविष्टि जोड़ दी गई।',
+  'Feed entry updated.': 'चारा प्रविष्टि अपडेट हो गई।',
+  'Breeding record updated.': 'प्रजनन रिकॉर्ड अपडेट हो गया।',
+  'Could not update the breeding record.': 'प्रजनन रिकॉर्ड अपडेट नहीं हो सका।',
+  'Finance entry updated.': 'लेन-देन प्रविष्टि अपडेट हो गई।',
+  'Could not update the finance entry.': 'लेन-देन प्रविष्टि अपडेट नहीं हो सकी।',
+  'Missed feed entry added.': 'छूटी हुई चारा प्रविष्टि जोड़ दी गई।',
+  'Could not add that feed entry.': 'वह चारा प्रविष्टि जोड़ी नहीं जा सकी।',
   'No breeding records this month.': 'इस महीने कोई प्रजनन रिकॉर्ड नहीं।',
   'No feed entries this month.': 'इस महीने कोई चारा प्रविष्टि नहीं।',
   'No finance entries this month.': 'इस महीने कोई लेन-देन प्रविष्टि नहीं।',

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { RecentMilkEntry } from '../screens/dashboard_sections';
-import type { AnimalHealthRecord, MilkEntry, PelurnaAnimal } from '../stores/record_types';
+import type { AnimalHealthRecord, BreedingRecord, FeedEntry, FinanceEntry, MilkEntry, PelurnaAnimal } from '../stores/record_types';
 import { breedingRowText, entryDateLabel, feedRowText, financeRowText, healthRowText } from './date_wise_rows';
 import { DayHeading, ReportRecordRow } from './report_parts';
 import { groupByDay, type ReportMonthRecords } from './report_metrics';
@@ -22,6 +22,10 @@ export interface ReportDateWiseViewProps {
   onEditMilk: (entry: MilkEntry) => void;
   onAddMissedMilk: (day?: Date) => void;
   onEditHealth: (record: AnimalHealthRecord, animal: PelurnaAnimal) => void;
+  onEditFeed: (entry: FeedEntry) => void;
+  onAddMissedFeed: () => void;
+  onEditBreeding: (record: BreedingRecord, animal: PelurnaAnimal) => void;
+  onEditFinance: (entry: FinanceEntry) => void;
 }
 
 function Section({ title, action, children, testId }: { title: string; action?: ReactNode; children: ReactNode; testId: string }) {
@@ -93,20 +97,24 @@ const Empty = ({ text }: { text: string }) => (
 );
 
 /** Every record of the month by kind and by day; corrections open the form that made the record. */
-export function ReportDateWiseView({ records, telugu, ownerSide, financeAccess, missedDays, onEditMilk, onAddMissedMilk, onEditHealth }: ReportDateWiseViewProps) {
+function AddMissedButton({ onClick, testId }: { onClick: () => void; testId: string }) {
+  return (
+    <Button startIcon={<AddOutlined />} onClick={onClick} sx={{ minHeight: 48 }} data-testid={testId}>
+      {appText('Add missed entry', 'తప్పిన నమోదు జోడించండి')}
+    </Button>
+  );
+}
+
+export function ReportDateWiseView(props: ReportDateWiseViewProps) {
+  const { records, telugu, ownerSide, financeAccess, missedDays, onEditMilk, onAddMissedMilk, onEditHealth } = props;
+  const { onEditFeed, onAddMissedFeed, onEditBreeding, onEditFinance } = props;
   const language = useAppLanguage();
   return (
     <Box data-testid="report-date-wise">
       <Section
         testId="date-wise-milk"
         title={appText('Milk entries', 'పాల నమోదులు')}
-        action={
-          ownerSide ? (
-            <Button startIcon={<AddOutlined />} onClick={() => onAddMissedMilk()} sx={{ minHeight: 48 }}>
-              {appText('Add missed entry', 'తప్పిన నమోదు జోడించండి')}
-            </Button>
-          ) : null
-        }
+        action={ownerSide ? <AddMissedButton onClick={() => onAddMissedMilk()} testId="add-missed-milk" /> : null}
       >
         {ownerSide && missedDays.length > 0 ? <MissedDays days={missedDays} onAdd={onAddMissedMilk} /> : null}
         {records.milkEntries.length === 0 ? (
@@ -120,11 +128,21 @@ export function ReportDateWiseView({ records, telugu, ownerSide, financeAccess, 
         )}
       </Section>
 
-      <Section testId="date-wise-feed" title={appText('Feed entries', 'దాణా నమోదులు')}>
+      <Section
+        testId="date-wise-feed"
+        title={appText('Feed entries', 'దాణా నమోదులు')}
+        action={ownerSide ? <AddMissedButton onClick={onAddMissedFeed} testId="add-missed-feed" /> : null}
+      >
         {records.feedEntries.length === 0 ? (
           <Empty text={appText('No feed entries this month.', 'ఈ నెల దాణా నమోదులు లేవు.')} />
         ) : (
-          <Grouped records={records.feedEntries} dateOf={(entry) => entry.fedAt} row={(entry, index) => <ReportRecordRow key={entry.id ?? `feed-${index}`} {...feedRowText(entry, records.animals)} />} />
+          <Grouped
+            records={records.feedEntries}
+            dateOf={(entry) => entry.fedAt}
+            row={(entry, index) => (
+              <ReportRecordRow key={entry.id ?? `feed-${index}`} {...feedRowText(entry, records.animals)} onEdit={ownerSide ? () => onEditFeed(entry) : undefined} />
+            )}
+          />
         )}
       </Section>
 
@@ -154,7 +172,13 @@ export function ReportDateWiseView({ records, telugu, ownerSide, financeAccess, 
             <Grouped
               records={records.breedingRows}
               dateOf={(row) => row.record.eventDate}
-              row={(row, index) => <ReportRecordRow key={row.record.id ?? `breeding-${index}`} {...breedingRowText(row.record, row.animal, language)} />}
+              row={(row, index) => (
+                <ReportRecordRow
+                  key={row.record.id ?? `breeding-${index}`}
+                  {...breedingRowText(row.record, row.animal, language)}
+                  onEdit={() => onEditBreeding(row.record, row.animal)}
+                />
+              )}
             />
           )}
         </Section>
@@ -165,7 +189,11 @@ export function ReportDateWiseView({ records, telugu, ownerSide, financeAccess, 
           {records.financeEntries.length === 0 ? (
             <Empty text={appText('No finance entries this month.', 'ఈ నెల ఆర్థిక నమోదులు లేవు.')} />
           ) : (
-            <Grouped records={records.financeEntries} dateOf={(entry) => entry.recordedAt} row={(entry, index) => <ReportRecordRow key={entry.id ?? `finance-${index}`} {...financeRowText(entry)} />} />
+            <Grouped
+              records={records.financeEntries}
+              dateOf={(entry) => entry.recordedAt}
+              row={(entry, index) => <ReportRecordRow key={entry.id ?? `finance-${index}`} {...financeRowText(entry)} onEdit={() => onEditFinance(entry)} />}
+            />
           )}
         </Section>
       ) : null}

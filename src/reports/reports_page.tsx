@@ -27,7 +27,16 @@ import type { DashboardContext } from '../screens/dashboard_destinations';
 import type { MilkEntry } from '../stores/record_types';
 import type { MonthlyReportContext } from './monthly_workbook';
 import { ReportDateWiseView } from './report_date_wise_view';
-import { addMissedMilkEntry, editHealthRecord, editMilkEntry, type ReportEditHost } from './report_edit_flows';
+import {
+  addMissedFeedEntry,
+  addMissedMilkEntry,
+  editBreedingRecord,
+  editFeedEntry,
+  editFinanceEntry,
+  editHealthRecord,
+  editMilkEntry,
+  type ReportEditHost,
+} from './report_edit_flows';
 import { loadReportMonth } from './report_loader';
 import {
   canShowNextMonth,
@@ -180,6 +189,10 @@ export function ReportsPage({ telugu, farmName, close }: ReportsPageProps) {
         onEditMilk={(entry: MilkEntry) => void editMilkEntry(editHost, entry)}
         onAddMissedMilk={(day) => void addMissedMilkEntry(editHost, day)}
         onEditHealth={(record, animal) => void editHealthRecord(editHost, record, animal, telugu)}
+        onEditFeed={(entry) => void editFeedEntry(editHost, entry, telugu)}
+        onAddMissedFeed={() => void addMissedFeedEntry(editHost, telugu)}
+        onEditBreeding={(record, animal) => void editBreedingRecord(editHost, record, animal, telugu)}
+        onEditFinance={(entry) => void editFinanceEntry(editHost, entry, telugu)}
       />
     );
   } else {

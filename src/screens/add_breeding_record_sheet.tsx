@@ -10,6 +10,7 @@ import type { BreedingRecord } from '../stores/record_types';
 import {
   breedingEventChoices,
   breedingRecordFromForm,
+  breedingRecordRefusal,
   calvingDateRange,
   eventDateRange,
   initialBreedingForm,
@@ -35,7 +36,7 @@ export interface AddBreedingRecordSheetProps {
 export function AddBreedingRecordSheet({ animalId, telugu, record = null, close, submit }: AddBreedingRecordSheetProps) {
   useAppLanguage();
   const [form, setForm] = useState<BreedingForm>(() => initialBreedingForm(record, new Date()));
-  const submission = useRecordSubmission(close, submit);
+  const submission = useRecordSubmission(close, submit, breedingRecordRefusal);
   const change = (fields: Partial<BreedingForm>) => setForm((previous) => ({ ...previous, ...fields }));
   const editing = record != null;
 

@@ -15,7 +15,7 @@ import { savePickedMedia } from '../core/platform_media_io';
 import { pickImageFromGallery } from '../platform/image_picker';
 import { startOfLocalDay } from '../stores/local_time';
 import { PelurnaAnimal } from '../stores/record_types';
-import { ANIMAL_TYPES, motherCandidates, statusesForType, statusForEditing } from './animal_register_rules';
+import { ANIMAL_TYPES, animalNameRefusal, animalRefusal, animalTagRefusal, motherCandidates, statusesForType, statusForEditing } from './animal_register_rules';
 import { DateChoiceButton } from './common/date_choice_button';
 import { showDatePicker } from './common/date_picker_dialog';
 import { LocalPhoto } from './common/local_photo';
@@ -56,7 +56,7 @@ export function AddCowSheet({ telugu, animal, close, submit }: AddCowSheetProps)
   const [openingPhotos, setOpeningPhotos] = useState(false);
   const [tagError, setTagError] = useState(false);
   const [nameError, setNameError] = useState(false);
-  const submission = useRecordSubmission(close, submit);
+  const submission = useRecordSubmission(close, submit, animalRefusal);
 
   const register = useStoreQuery(animalsQuery, []);
   const candidates = useMemo(
@@ -213,7 +213,7 @@ export function AddCowSheet({ telugu, animal, close, submit }: AddCowSheetProps)
           setTagError(false);
         }}
         error={tagError}
-        helperText={tagError ? appText('Enter an ID', 'ఒక ID నమోదు చేయండి') : undefined}
+        helperText={tagError ? animalTagRefusal() : undefined}
         slotProps={{ htmlInput: { autoCapitalize: 'characters', autoComplete: 'off' }, inputLabel: { shrink: true } }}
       />
       <TextField
@@ -225,7 +225,7 @@ export function AddCowSheet({ telugu, animal, close, submit }: AddCowSheetProps)
           setNameError(false);
         }}
         error={nameError}
-        helperText={nameError ? appText('Enter a name', 'ఒక పేరు నమోదు చేయండి') : undefined}
+        helperText={nameError ? animalNameRefusal() : undefined}
         slotProps={{ htmlInput: { autoCapitalize: 'words', autoComplete: 'off' } }}
       />
       <TextField

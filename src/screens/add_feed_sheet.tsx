@@ -11,7 +11,7 @@ import { showDatePicker } from './common/date_picker_dialog';
 import { AmountField, NoteField, useAmountField } from './common/amount_fields';
 import type { SubmitRecord } from './common/record_actions';
 import { RecordFormSheet, useRecordSubmission } from './common/record_form_sheet';
-import { FEED_TYPES, fedAtOnDay } from './feed_finance_rules';
+import { FEED_TYPES, fedAtOnDay, feedEntryRefusal, feedQuantityRefusal, parseFeedQuantity } from './feed_finance_rules';
 import { animalChoiceLabel } from './feed_page_rows';
 import { feedTypeLabel } from './labels';
 
@@ -39,9 +39,9 @@ export function AddFeedSheet({ telugu, animals, entry, canChooseDate, close, sub
   const [animalChoice, setAnimalChoice] = useState(entry?.animalId != null ? String(entry.animalId) : WHOLE_HERD);
   // A new entry carries the moment the form was opened.
   const [fedAt, setFedAt] = useState<Date>(() => entry?.fedAt ?? new Date());
-  const quantity = useAmountField(entry ? formatPlainDecimal(entry.quantityKg) : '');
+  const quantity = useAmountField(entry ? formatPlainDecimal(entry.quantityKg) : '', parseFeedQuantity);
   const [notes, setNotes] = useState(entry?.notes ?? '');
-  const submission = useRecordSubmission(close, submit);
+  const submission = useRecordSubmission(close, submit, feedEntryRefusal);
 
   // A stored type or animal the lists do not hold is offered too, so that an edit keeps it.
   const feedTypes: readonly string[] = FEED_TYPES.includes(feedType as never) ? FEED_TYPES : [...FEED_TYPES, feedType];
@@ -120,7 +120,7 @@ export function AddFeedSheet({ telugu, animals, entry, canChooseDate, close, sub
         field={quantity}
         label={appText('Quantity', 'పరిమాణం')}
         suffix="kg"
-        refusal={appText('Enter a quantity greater than 0', '0 కంటే ఎక్కువ పరిమాణం నమోదు చేయండి')}
+        refusal={feedQuantityRefusal()}
         testId="feed-quantity"
       />
       <NoteField value={notes} onChange={setNotes} />

@@ -12,7 +12,7 @@ import { FinanceEntry } from '../stores/record_types';
 import { AmountField, NoteField, useAmountField } from './common/amount_fields';
 import type { SubmitRecord } from './common/record_actions';
 import { RecordFormSheet, useRecordSubmission } from './common/record_form_sheet';
-import { FINANCE_CATEGORIES, financeKindOf, firstCategoryOf, type FinanceKind } from './feed_finance_rules';
+import { FINANCE_CATEGORIES, financeAmountRefusal, financeEntryRefusal, financeKindOf, firstCategoryOf, parsePositiveAmount, type FinanceKind } from './feed_finance_rules';
 import { financeCategoryLabel } from './labels';
 
 export interface AddFinanceSheetProps {
@@ -29,9 +29,9 @@ export function AddFinanceSheet({ telugu, entry, close, submit }: AddFinanceShee
   const editing = entry != null;
   const [kind, setKind] = useState<FinanceKind>(entry ? financeKindOf(entry.kind) : 'Income');
   const [category, setCategory] = useState(entry?.category ?? firstCategoryOf('Income'));
-  const amount = useAmountField(entry ? formatPlainDecimal(entry.amount) : '');
+  const amount = useAmountField(entry ? formatPlainDecimal(entry.amount) : '', parsePositiveAmount);
   const [notes, setNotes] = useState(entry?.notes ?? '');
-  const submission = useRecordSubmission(close, submit);
+  const submission = useRecordSubmission(close, submit, financeEntryRefusal);
 
   // A stored category the kind does not offer is kept as a choice until the kind is switched.
   const categories = FINANCE_CATEGORIES[kind].includes(category) ? FINANCE_CATEGORIES[kind] : [...FINANCE_CATEGORIES[kind], category];
@@ -99,7 +99,7 @@ export function AddFinanceSheet({ telugu, entry, close, submit }: AddFinanceShee
         field={amount}
         label={appText('Amount', 'మొత్తం')}
         prefix="₹ "
-        refusal={appText('Enter an amount greater than 0', '0 కంటే ఎక్కువ మొత్తం నమోదు చేయండి')}
+        refusal={financeAmountRefusal()}
         testId="finance-amount"
       />
       <NoteField value={notes} onChange={setNotes} />

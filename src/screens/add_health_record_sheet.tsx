@@ -12,7 +12,7 @@ import { DateChoiceButton } from './common/date_choice_button';
 import { showDatePicker } from './common/date_picker_dialog';
 import type { SubmitRecord } from './common/record_actions';
 import { RecordFormSheet, useRecordSubmission } from './common/record_form_sheet';
-import { FIRST_VISIT_DATE, HEALTH_CATEGORIES, nextDueAfterVisitChange, nextDuePickerRange } from './health_date_rules';
+import { FIRST_VISIT_DATE, HEALTH_CATEGORIES, healthRecordRefusal, nextDueAfterVisitChange, nextDuePickerRange } from './health_date_rules';
 import { healthCategoryLabel } from './labels';
 
 export interface AddHealthRecordSheetProps {
@@ -35,7 +35,7 @@ export function AddHealthRecordSheet({ telugu, animalId, record, close, submit }
   const [nextDueDate, setNextDueDate] = useState<Date | null>(record?.nextDueDate ?? null);
   const [details, setDetails] = useState(record?.notes ?? '');
   const [detailsError, setDetailsError] = useState(false);
-  const submission = useRecordSubmission(close, submit);
+  const submission = useRecordSubmission(close, submit, healthRecordRefusal);
   // A stored category outside the four is offered too, so that editing keeps it.
   const categories: readonly string[] = HEALTH_CATEGORIES.includes(category as never) ? HEALTH_CATEGORIES : [...HEALTH_CATEGORIES, category];
 

@@ -31,6 +31,8 @@ import {
   validatePercentage,
   validateQuantity,
   type MilkFieldError,
+  milkEntryRefusal,
+  milkFieldErrorText,
 } from './milk_form_validation';
 
 export interface AddMilkSheetProps {
@@ -82,23 +84,6 @@ function useWholeFarmTotals(active: boolean, day: Date, editedId: number | null)
   return active ? totals : [];
 }
 
-function errorText(error: MilkFieldError | null): string | null {
-  switch (error) {
-    case null:
-      return null;
-    case 'select-animal':
-      return appText('Select an animal.', 'ఒక పశువును ఎంచుకోండి.');
-    case 'animal-count':
-      return appText('Enter at least 1 animal.', 'పశువుల సంఖ్య కనీసం 1 ఉండాలి.');
-    case 'quantity':
-      return appText('Enter a quantity greater than 0', '0 కంటే ఎక్కువ పరిమాణం నమోదు చేయండి');
-    case 'percentage':
-      return appText(
-        'Enter a value greater than 0 and up to 100, or leave it blank.',
-        '0 కంటే ఎక్కువ, 100 వరకు విలువ నమోదు చేయండి, లేదా ఖాళీగా వదిలేయండి.',
-      );
-  }
-}
 
 interface FieldErrors {
   animal: MilkFieldError | null;
@@ -112,7 +97,7 @@ const NO_ERRORS: FieldErrors = { animal: null, count: null, quantity: null, fat:
 
 /** The milk entry form: per animal and session, or one whole-farm daily total. Writes nothing itself. */
 export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate, entry, initialRecordDate, failureMessage, close, submit, onEditEntry }: AddMilkSheetProps) {
-  const submission = useRecordSubmission(close, submit);
+  const submission = useRecordSubmission(close, submit, milkEntryRefusal);
   const language = useAppLanguage();
   // An entry without an id is what was typed into a new entry whose save failed: still an addition.
   const editing = entry?.id != null;
@@ -254,7 +239,7 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
               label={appText('Number of animals milked', 'పాలు పితికిన పశువుల సంఖ్య')}
               value={animalCount}
               onValueChange={setAnimalCount}
-              errorText={errorText(errors.count)}
+              errorText={milkFieldErrorText(errors.count)}
             />
           </>
         ) : noAnimals ? (
@@ -272,7 +257,7 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
             value={selectedAnimal ?? ''}
             onChange={(event) => setSelectedAnimal(event.target.value)}
             error={errors.animal != null}
-            helperText={errorText(errors.animal)}
+            helperText={milkFieldErrorText(errors.animal)}
           >
             {animalChoices.map((label) => (
               <MenuItem key={label} value={label} sx={{ minHeight: 48 }}>
@@ -317,11 +302,11 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
           suffix={appText('litres', 'లీటర్లు')}
           value={quantity}
           onValueChange={setQuantity}
-          errorText={errorText(errors.quantity)}
+          errorText={milkFieldErrorText(errors.quantity)}
         />
         <Stack direction="row" spacing={1.5}>
-          <DecimalField label={appText('Fat (optional)', 'కొవ్వు (ఐచ్ఛికం)')} suffix="%" value={fat} onValueChange={setFat} errorText={errorText(errors.fat)} />
-          <DecimalField label={appText('SNF (optional)', 'SNF (ఐచ్ఛికం)')} suffix="%" value={snf} onValueChange={setSnf} errorText={errorText(errors.snf)} />
+          <DecimalField label={appText('Fat (optional)', 'కొవ్వు (ఐచ్ఛికం)')} suffix="%" value={fat} onValueChange={setFat} errorText={milkFieldErrorText(errors.fat)} />
+          <DecimalField label={appText('SNF (optional)', 'SNF (ఐచ్ఛికం)')} suffix="%" value={snf} onValueChange={setSnf} errorText={milkFieldErrorText(errors.snf)} />
         </Stack>
         <BusyButton type="submit" variant="contained" size="large" busy={submission.busy} disabled={saveDisabled} sx={{ minHeight: 52 }}>
           {editing ? appText('Save changes', 'మార్పులను సేవ్ చేయండి') : appText('Save milk entry', 'పాల నమోదును సేవ్ చేయండి')}

@@ -1,18 +1,27 @@
+import { appText } from '../core/app_localization';
+import { ANIMAL_STATUSES, ANIMAL_TYPES, animalKind } from '../stores/record_kinds/animal_kind';
 import type { PelurnaAnimal } from '../stores/record_types';
+import { recordFormRefusal } from './record_form_rules';
 
-export const ANIMAL_TYPES = ['Cow', 'Bull', 'Calf', 'Buffalo'] as const;
+export { ANIMAL_TYPES };
 export const ANIMAL_FILTERS = ['All', ...ANIMAL_TYPES] as const;
 export type AnimalFilter = (typeof ANIMAL_FILTERS)[number];
 
-const BULL_STATUSES = ['Active', 'Breeding', 'Inactive', 'Sold', 'Deceased'] as const;
-const CALF_STATUSES = ['Healthy', 'Under treatment', 'Weaned', 'Inactive', 'Sold', 'Deceased'] as const;
-const DAIRY_STATUSES = ['Milking', 'Dry', 'Pregnant', 'Inactive', 'Sold', 'Deceased'] as const;
-
-/** The statuses the form offers for a type, the first being the default. */
+/** The statuses the form offers for a type, the first being the default; any other type is a cow's. */
 export function statusesForType(animalType: string): readonly string[] {
-  if (animalType === 'Bull') return BULL_STATUSES;
-  if (animalType === 'Calf') return CALF_STATUSES;
-  return DAIRY_STATUSES;
+  return animalType === 'Bull' || animalType === 'Calf' || animalType === 'Buffalo' ? ANIMAL_STATUSES[animalType] : ANIMAL_STATUSES.Cow;
+}
+
+export const animalTagRefusal = () => appText('Enter an ID', 'ఒక ID నమోదు చేయండి');
+export const animalNameRefusal = () => appText('Enter a name', 'ఒక పేరు నమోదు చేయండి');
+
+/** Why the animal form does not hand the animal over, or null. */
+export function animalRefusal(animal: PelurnaAnimal): string | null {
+  return recordFormRefusal(animalKind, animal, {
+    tag: animalTagRefusal,
+    name: animalNameRefusal,
+    date_of_birth: () => appText('Choose the date of birth again.', 'పుట్టిన తేదీని మళ్లీ ఎంచుకోండి.'),
+  });
 }
 
 /** The stored status when the type offers it, else the type's first status. */

@@ -1,14 +1,11 @@
+import { appText } from '../core/app_localization';
 import { startOfLocalDay } from '../stores/local_time';
+import { BREEDING_EVENTS, breedingRecordKind } from '../stores/record_kinds/breeding_record_kind';
 import { BreedingRecord } from '../stores/record_types';
+import { recordFormRefusal } from './record_form_rules';
 
 /** The stored event types, in the order the form offers them; the first is a new record's. */
-export const BREEDING_EVENT_TYPES = [
-  'Heat observed',
-  'Natural mating',
-  'Artificial insemination',
-  'Pregnancy check',
-  'Calving',
-] as const;
+export const BREEDING_EVENT_TYPES = BREEDING_EVENTS;
 
 /** A cow's gestation, roughly: the calving date the picker proposes, counted from today. */
 export const CALVING_PROPOSAL_DAYS = 280;
@@ -90,5 +87,13 @@ export function breedingRecordFromForm(form: BreedingForm, animalId: number, edi
     notes: form.notes.trim(),
     bullDetails: form.bullDetails.trim(),
     expectedCalvingDate: form.expectedCalvingDate,
+  });
+}
+
+/** Why the breeding form does not hand the record over, or null. */
+export function breedingRecordRefusal(record: BreedingRecord): string | null {
+  return recordFormRefusal(breedingRecordKind, record, {
+    event_date: () => appText('Choose the event date again.', 'సంఘటన తేదీని మళ్లీ ఎంచుకోండి.'),
+    expected_calving_date: () => appText('Choose the expected calving date again.', 'ఈత అంచనా తేదీని మళ్లీ ఎంచుకోండి.'),
   });
 }

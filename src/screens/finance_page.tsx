@@ -9,7 +9,7 @@ import Paper from '@mui/material/Paper';
 import Skeleton from '@mui/material/Skeleton';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { formatDayMonthYear, formatRupees } from '../core/formatting';
 import { pushScreen, showFormSheet, useMountedFlag, type CloseOverlay } from '../core/navigation';
@@ -31,8 +31,11 @@ import { RowActionsButton } from './common/row_actions_button';
 
 const INCOME_GREEN = '#2e7d32';
 const EXPENSE_RED = '#c62828';
-/** Every row has the same height, so the list can draw only the rows in view. */
-const ROW_HEIGHT = 84;
+/**
+ * Every row has the same height, so the list can draw only the rows in view: room for the category
+ * and two lines of date and note.
+ */
+const ROW_HEIGHT = 92;
 const PAGE_SIZE = 100;
 
 export interface FinanceTotalCardProps {
@@ -55,7 +58,16 @@ export function FinanceTotalCard({ label, amount, colour }: FinanceTotalCardProp
   );
 }
 
-function FinanceRow({ entry, telugu, onManage }: { entry: FinanceEntry; telugu: boolean; onManage: (() => void) | null }) {
+interface FinanceRowProps {
+  readonly entry: FinanceEntry;
+  readonly telugu: boolean;
+  readonly onManage: ((entry: FinanceEntry) => void) | null;
+}
+
+/** Drawn again only when its entry changes: a scroll adds and drops rows at the ends, the rest stay. */
+const FinanceRow = memo(function FinanceRow({ entry, telugu, onManage }: FinanceRowProps) {
+  // A memoised row still follows a change of language.
+  useAppLanguage();
   const income = entry.kind !== 'Expense';
   const colour = income ? INCOME_GREEN : EXPENSE_RED;
   return (
@@ -66,7 +78,13 @@ function FinanceRow({ entry, telugu, onManage }: { entry: FinanceEntry; telugu: 
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {financeCategoryLabel(entry.category, telugu)}
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          {/* A long note wraps onto a second line; only a note longer than that is cut, with an ellipsis. */}
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+            data-testid="finance-row-details"
+          >
             {formatDayMonthYear(entry.recordedAt)}
             {entry.notes !== '' ? ` · ${entry.notes}` : ''}
           </Typography>
@@ -74,11 +92,11 @@ function FinanceRow({ entry, telugu, onManage }: { entry: FinanceEntry; telugu: 
         <Typography sx={{ fontWeight: 700, color: colour, whiteSpace: 'nowrap' }} data-testid="finance-amount-shown">
           {signedAmountText(entry.kind, entry.amount)}
         </Typography>
-        {onManage ? <RowActionsButton onClick={onManage} /> : null}
+        {onManage ? <RowActionsButton onClick={() => onManage(entry)} /> : null}
       </Stack>
     </Paper>
   );
-}
+});
 
 export interface FinancePageProps {
   readonly telugu: boolean;
@@ -100,6 +118,34 @@ export function FinancePage({ telugu, close }: FinancePageProps) {
   );
 }
 
+function financeSheet(telugu: boolean, entry: FinanceEntry | null) {
+  return (submit: SubmitRecord<FinanceEntry>) =>
+    showFormSheet<FinanceEntry>((closeSheet) => <AddFinanceSheet telugu={telugu} entry={entry} close={closeSheet} submit={submit} />);
+}
+
+/** The row's menu: edit in the money form, or delete after asking. */
+function manageFinanceEntry(host: RecordScreenHost, entry: FinanceEntry, telugu: boolean) {
+  const entryId = entry.id;
+  return manageEntryRow<FinanceEntry>(host, {
+    edit: {
+      open: financeSheet(telugu, entry),
+      store: (updated) => AnimalStore.instance.updateFinanceEntry(updated),
+      saved: null,
+      failure: { general: appText('Could not update the entry.', 'నమోదును నవీకరించలేకపోయాం.') },
+    },
+    deletion:
+      entryId == null
+        ? null
+        : {
+            title: appText('Delete this entry?', 'ఈ నమోదును తొలగించాలా?'),
+            body: `${financeCategoryLabel(entry.category, telugu)} · ₹${entry.amount.toFixed(2)}`,
+            remove: () => AnimalStore.instance.deleteFinanceEntry(entryId),
+            deleted: null,
+            failure: appText('Could not delete the entry.', 'నమోదును తొలగించలేకపోయాం.'),
+          },
+  });
+}
+
 function FinanceBook({ telugu, close }: FinancePageProps) {
   const isShown = useMountedFlag();
   const staff = isOrganizationStaff();
@@ -107,40 +153,16 @@ function FinanceBook({ telugu, close }: FinancePageProps) {
   const readPage = useCallback((offset: number, limit: number) => AnimalStore.instance.getFinanceEntriesPage(offset, limit), []);
   // Each new summary is a fresh read after a change: the pages read before may be out of date.
   const rows = usePagedRows(summary.data, PAGE_SIZE, readPage);
-  const host: RecordScreenHost = { isShown };
-
-  const openSheet = (entry: FinanceEntry | null) => (submit: SubmitRecord<FinanceEntry>) =>
-    showFormSheet<FinanceEntry>((closeSheet) => <AddFinanceSheet telugu={telugu} entry={entry} close={closeSheet} submit={submit} />);
+  const host = useMemo<RecordScreenHost>(() => ({ isShown }), [isShown]);
+  const manage = useCallback((entry: FinanceEntry) => void manageFinanceEntry(host, entry, telugu), [host, telugu]);
 
   const addEntry = () =>
     runRecordForm<FinanceEntry>(host, {
-      open: openSheet(null),
+      open: financeSheet(telugu, null),
       store: (entry) => AnimalStore.instance.addFinanceEntry(entry),
       saved: appText('Finance entry saved.', 'ఆర్థిక నమోదు సేవ్ అయింది.'),
       failure: { general: appText('Could not save the entry. Please try again.', 'నమోదును సేవ్ చేయలేకపోయాం. దయచేసి మళ్లీ ప్రయత్నించండి.') },
     });
-
-  const manageEntry = (entry: FinanceEntry) => {
-    const entryId = entry.id;
-    return manageEntryRow<FinanceEntry>(host, {
-      edit: {
-        open: openSheet(entry),
-        store: (updated) => AnimalStore.instance.updateFinanceEntry(updated),
-        saved: null,
-        failure: { general: appText('Could not update the entry.', 'నమోదును నవీకరించలేకపోయాం.') },
-      },
-      deletion:
-        entryId == null
-          ? null
-          : {
-              title: appText('Delete this entry?', 'ఈ నమోదును తొలగించాలా?'),
-              body: `${financeCategoryLabel(entry.category, telugu)} · ₹${entry.amount.toFixed(2)}`,
-              remove: () => AnimalStore.instance.deleteFinanceEntry(entryId),
-              deleted: null,
-              failure: appText('Could not delete the entry.', 'నమోదును తొలగించలేకపోయాం.'),
-            },
-    });
-  };
 
   return (
     <RecordPage
@@ -181,7 +203,7 @@ function FinanceBook({ telugu, close }: FinancePageProps) {
               renderRow={(index) => {
                 const entry = rows.rowAt(index);
                 return entry ? (
-                  <FinanceRow entry={entry} telugu={telugu} onManage={staff ? null : () => void manageEntry(entry)} />
+                  <FinanceRow entry={entry} telugu={telugu} onManage={staff ? null : manage} />
                 ) : (
                   <Skeleton variant="rounded" height={ROW_HEIGHT - 8} aria-hidden />
                 );

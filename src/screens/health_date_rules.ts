@@ -1,6 +1,10 @@
+import { appText } from '../core/app_localization';
 import { startOfLocalDay } from '../stores/local_time';
+import { healthRecordKind } from '../stores/record_kinds/health_record_kind';
+import type { AnimalHealthRecord } from '../stores/record_types';
+import { recordFormRefusal } from './record_form_rules';
 
-export const HEALTH_CATEGORIES = ['Check-up', 'Vaccination', 'Treatment', 'Other'] as const;
+export { HEALTH_CATEGORIES } from '../stores/record_kinds/health_record_kind';
 
 /** The first day a visit may be dated. */
 export const FIRST_VISIT_DATE = new Date(2000, 0, 1);
@@ -20,4 +24,12 @@ export function nextDuePickerRange(visitDate: Date, nextDueDate: Date | null): {
   const visitDay = startOfLocalDay(visitDate);
   const proposal = new Date(visitDay.getFullYear(), visitDay.getMonth(), visitDay.getDate() + DEFAULT_FOLLOW_UP_DAYS);
   return { initial: nextDueDate ?? proposal, firstDate: visitDay, lastDate: LAST_DUE_DATE };
+}
+
+/** Why the health form does not hand the visit over, or null. */
+export function healthRecordRefusal(record: AnimalHealthRecord): string | null {
+  return recordFormRefusal(healthRecordKind, record, {
+    visit_date: () => appText('Choose the visit date again.', 'సందర్శన తేదీని మళ్లీ ఎంచుకోండి.'),
+    next_due_date: () => appText('Choose the next due date again.', 'తదుపరి తేదీని మళ్లీ ఎంచుకోండి.'),
+  });
 }

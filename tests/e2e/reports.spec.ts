@@ -37,9 +37,18 @@ async function chooseLanguage(page: Page, language: AppLanguage): Promise<void> 
 }
 
 const TEXTS = {
-  en: { reports: 'Reports', previous: 'Previous month', dateWise: 'Date-wise entries', summary: 'Summary', milkProduced: 'Milk produced', updated: 'Milk entry updated.', added: 'Missed milk entry added.' },
-  te: { reports: 'నివేదికలు', previous: 'మునుపటి నెల', dateWise: 'తేదీ వారీ నమోదులు', summary: 'సారాంశం', milkProduced: 'ఉత్పత్తి అయిన పాలు', updated: 'పాల నమోదు నవీకరించబడింది.', added: 'తప్పిన పాల నమోదు జోడించబడింది.' },
-  hi: { reports: 'रिपोर्ट', previous: 'पिछला महीना', dateWise: 'तारीख़ के अनुसार प्रविष्टियाँ', summary: 'सारांश', milkProduced: 'दूध उत्पादन', updated: 'दूध प्रविष्टि अपडेट हो गई।', added: 'छूटी हुई दूध प्रविष्टि जोड़ दी गई।' },
+  en: {
+    reports: 'Reports', previous: 'Previous month', dateWise: 'Date-wise entries', summary: 'Summary', milkProduced: 'Milk produced', updated: 'Milk entry updated.',
+    added: 'Missed milk entry added.', feedRecorded: 'Feed recorded', feedUpdated: 'Feed entry updated.',
+  },
+  te: {
+    reports: 'నివేదికలు', previous: 'మునుపటి నెల', dateWise: 'తేదీ వారీ నమోదులు', summary: 'సారాంశం', milkProduced: 'ఉత్పత్తి అయిన పాలు', updated: 'పాల నమోదు నవీకరించబడింది.',
+    added: 'తప్పిన పాల నమోదు జోడించబడింది.', feedRecorded: 'నమోదైన దాణా', feedUpdated: 'దాణా నమోదు నవీకరించబడింది.',
+  },
+  hi: {
+    reports: 'रिपोर्ट', previous: 'पिछला महीना', dateWise: 'तारीख़ के अनुसार प्रविष्टियाँ', summary: 'सारांश', milkProduced: 'दूध उत्पादन', updated: 'दूध प्रविष्टि अपडेट हो गई।',
+    added: 'छूटी हुई दूध प्रविष्टि जोड़ दी गई।', feedRecorded: 'दर्ज चारा', feedUpdated: 'चारा प्रविष्टि अपडेट हो गई।',
+  },
 } as const;
 
 const sheet = (page: Page) => page.locator('.MuiDrawer-paper');
@@ -89,8 +98,16 @@ for (const language of ['en', 'te', 'hi'] as const) {
     await expect(page.getByTestId('month-title')).toHaveText(monthTitle!);
     await expect(page.getByTestId('date-wise-milk').getByTestId('milk-row')).toHaveCount(5);
 
+    // Correct the feed entry in the feed form: 25 kg becomes 30.5 kg.
+    await page.getByTestId('date-wise-feed').getByTestId('record-row').getByRole('button').click();
+    await sheet(page).getByTestId('feed-quantity').locator('input').fill('30,5');
+    await sheet(page).locator('button[type=submit]').click();
+    await expect(page.getByRole('status').filter({ hasText: text.feedUpdated })).toBeVisible();
+    await expect(page.getByTestId('date-wise-feed').getByTestId('record-row')).toContainText('30.5 kg');
+
     await page.getByRole('button', { name: text.summary }).click();
     await expect(milkProduced).toContainText('59.5 L');
+    await expect(page.getByTestId(`metric-${text.feedRecorded}`)).toContainText('30.5 kg');
 
     const now = new Date();
     const last = new Date(now.getFullYear(), now.getMonth() - 1, 1);

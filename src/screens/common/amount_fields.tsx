@@ -1,7 +1,6 @@
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { appText } from '../../core/app_localization';
-import { parsePositiveAmount } from '../feed_finance_rules';
 import { DecimalField } from './decimal_field';
 
 export interface AmountFieldState {
@@ -12,8 +11,11 @@ export interface AmountFieldState {
   readonly check: () => number | null;
 }
 
-/** A positive amount's text and whether it was refused; a refusal clears as soon as the text is good. */
-export function useAmountField(initial: string): AmountFieldState {
+/**
+ * A positive amount's text and whether it was refused; a refusal clears as soon as the text is good.
+ * `parse` gives the amount the text stands for, or null (the record kind's own check for its column).
+ */
+export function useAmountField(initial: string, parse: (text: string) => number | null): AmountFieldState {
   const [text, setText] = useState(initial);
   const [refused, setRefused] = useState(false);
   return {
@@ -21,10 +23,10 @@ export function useAmountField(initial: string): AmountFieldState {
     refused,
     change: (next) => {
       setText(next);
-      if (refused) setRefused(parsePositiveAmount(next) == null);
+      if (refused) setRefused(parse(next) == null);
     },
     check: () => {
-      const value = parsePositiveAmount(text);
+      const value = parse(text);
       setRefused(value == null);
       return value;
     },

@@ -17,14 +17,20 @@ export interface RecordSubmission<T> {
 /**
  * Hands a form's value to the screen's submit function and closes the sheet once it is stored; a
  * refused save leaves the sheet open with its reason. Without a submit function the sheet just
- * closes with the value.
+ * closes with the value. `refusalOf` is the form's last check of the value (its record kind's), run
+ * before anything is handed over: its reason shows like a refused save's.
  */
-export function useRecordSubmission<T>(close: CloseOverlay<T>, submit?: SubmitRecord<T>): RecordSubmission<T> {
+export function useRecordSubmission<T>(close: CloseOverlay<T>, submit?: SubmitRecord<T>, refusalOf?: (value: T) => string | null): RecordSubmission<T> {
   const isShown = useMountedFlag();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const send = useCallback(
     async (value: T) => {
+      const refusal = refusalOf?.(value) ?? null;
+      if (refusal != null) {
+        setFailure(refusal);
+        return;
+      }
       if (!submit) {
         close(value);
         return;
@@ -37,7 +43,7 @@ export function useRecordSubmission<T>(close: CloseOverlay<T>, submit?: SubmitRe
       if (reason == null) close(value);
       else setFailure(reason);
     },
-    [close, submit, isShown],
+    [close, submit, refusalOf, isShown],
   );
   return { busy, failure, send };
 }

@@ -1,7 +1,7 @@
 import type { RecordKind } from './record_kind';
 
-/** What the animal form offers; the register accepts any text. */
-export const ANIMAL_TYPES = ['Cow', 'Buffalo', 'Bull', 'Calf'] as const;
+/** What the animal form offers, in its order; the register accepts any text. */
+export const ANIMAL_TYPES = ['Cow', 'Bull', 'Calf', 'Buffalo'] as const;
 export const ANIMAL_STATUSES = {
   Cow: ['Milking', 'Dry', 'Pregnant', 'Inactive', 'Sold', 'Deceased'],
   Buffalo: ['Milking', 'Dry', 'Pregnant', 'Inactive', 'Sold', 'Deceased'],

@@ -241,3 +241,22 @@ type Flat<T> = { [K in keyof T]: T[K] };
 export type FieldsOf<K extends { readonly columns: object }> = Flat<
   { id?: number | null } & RequiredFields<K['columns']> & OptionalFields<K['columns']>
 >;
+
+/** The key of `formRefusal`'s messages for the rules across columns. */
+export const WHOLE_RECORD = '*';
+
+/**
+ * A form's last check of the record it is about to hand over, the one the engine and the merge run:
+ * the form's own message for the first value the kind refuses, chosen by its column (or
+ * `WHOLE_RECORD` for a rule across columns), else `otherwise`; null when the kind takes the record.
+ */
+export function formRefusal<Message>(
+  kind: RecordKind,
+  row: Readonly<ColumnMap>,
+  messages: Readonly<Record<string, Message>>,
+  otherwise: Message,
+): Message | null {
+  const issue = validate(kind, row);
+  if (!issue) return null;
+  return messages[issue.column ?? WHOLE_RECORD] ?? otherwise;
+}

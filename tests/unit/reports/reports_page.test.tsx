@@ -188,3 +188,114 @@ describe('the date-wise entries', () => {
     expect(stored.map((entry) => [entry.cowName, entry.litres, entry.recordDate.getDate()])).toEqual([['Lakshmi • C-01', 8, 14]]);
   });
 });
+
+// The calendar is loaded on its first use, which takes a while on a busy machine.
+const CALENDAR_LOAD = { timeout: 10_000 };
+const form = () => within(document.querySelector('form')!);
+const rowsOf = (section: string) => within(screen.getByTestId(section)).getAllByTestId('record-row').map((row) => row.textContent);
+
+/** Moves the form's date one month back and picks `day` there. */
+async function pickDayOfPreviousMonth(user: ReturnType<typeof userEvent.setup>, dateButton: HTMLElement, day: string) {
+  await user.click(dateButton);
+  const dialog = await screen.findByRole('dialog');
+  await within(dialog).findByText('March 2026', undefined, CALENDAR_LOAD);
+  await user.click(within(dialog).getByRole('button', { name: 'Previous month' }));
+  // The new month slides in: until it has, both months' days are there.
+  await within(dialog).findByText('February 2026', undefined, CALENDAR_LOAD);
+  await waitFor(() => expect(within(dialog).getAllByRole('gridcell', { name: day })).toHaveLength(1), CALENDAR_LOAD);
+  await user.click(within(dialog).getByRole('gridcell', { name: day }));
+  await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+  await waitFor(() => expect(dialog.isConnected).toBe(false));
+}
+
+async function retype(user: ReturnType<typeof userEvent.setup>, field: HTMLElement, text: string) {
+  await user.clear(field);
+  await user.type(field, text);
+}
+
+describe('corrections of the other books on the date-wise entries', () => {
+  it.each([
+    {
+      book: 'feed',
+      section: 'date-wise-feed',
+      change: (user: ReturnType<typeof userEvent.setup>) => retype(user, form().getByRole('textbox', { name: /Quantity/ }), '20,25'),
+      saved: 'Feed entry updated.',
+      rows: ['Green fodderLakshmi • C-01 · 20.3 kg · morning'],
+      figure: ['Feed recorded', 'Feed recorded20.3 kg'],
+    },
+    {
+      book: 'breeding',
+      section: 'date-wise-breeding',
+      change: (user: ReturnType<typeof userEvent.setup>) => retype(user, form().getByRole('textbox', { name: /Bull/ }), 'Sahiwal 7'),
+      saved: 'Breeding record updated.',
+      rows: ['Insemination · Lakshmi • C-01Sahiwal 7'],
+      figure: null,
+    },
+    {
+      book: 'money',
+      section: 'date-wise-finance',
+      change: (user: ReturnType<typeof userEvent.setup>) => retype(user, form().getByRole('textbox', { name: /Amount/ }), '400'),
+      saved: 'Finance entry updated.',
+      rows: ['Fuel−₹400.00 · diesel', 'Milk sale+₹100.00'],
+      figure: ['Expenses', 'Expenses₹400'],
+    },
+  ])('corrects a $book record in its own form, and the report follows', async ({ section, change, saved, rows, figure }) => {
+    await seedMarch();
+    const user = await showReports();
+    await user.click(screen.getByRole('button', { name: 'Date-wise entries' }));
+    await user.click(within(screen.getByTestId(section)).getAllByRole('button', { name: 'Edit entry' })[0]);
+    await waitFor(() => expect(document.querySelector('form')).toBeTruthy());
+    await change(user);
+    await user.click(form().getByRole('button', { name: 'Save changes' }));
+    await screen.findByText(saved);
+    expect(rowsOf(section)).toEqual(rows);
+    if (figure) {
+      await user.click(screen.getByRole('button', { name: 'Summary' }));
+      expect(metric(figure[0])).toBe(figure[1]);
+    }
+  });
+
+  it('keeps the typed feed correction in its form with the reason when the store refuses it', async () => {
+    await seedMarch();
+    const user = await showReports();
+    await user.click(screen.getByRole('button', { name: 'Date-wise entries' }));
+    await user.click(within(screen.getByTestId('date-wise-feed')).getByRole('button', { name: 'Edit entry' }));
+    await waitFor(() => expect(document.querySelector('form')).toBeTruthy());
+    await retype(user, form().getByRole('textbox', { name: /Quantity/ }), '9.5');
+    setCurrentOrganizationContext(null, 'staff');
+    await user.click(form().getByRole('button', { name: 'Save changes' }));
+    expect((await screen.findByTestId('save-failure')).textContent).toMatch(/Staff/);
+    expect((form().getByRole('textbox', { name: /Quantity/ }) as HTMLInputElement).value).toBe('9.5');
+    expect((await AnimalStore.instance.getFeedEntriesBetween(march(1), march(31))).map((entry) => entry.quantityKg)).toEqual([12.5]);
+  });
+
+  it('adds a missed feed entry dated in the previous month and shows that month', async () => {
+    await seedMarch();
+    const user = await showReports();
+    await user.click(screen.getByRole('button', { name: 'Date-wise entries' }));
+    await user.click(within(screen.getByTestId('date-wise-feed')).getByRole('button', { name: 'Add missed entry' }));
+    const dateButton = await screen.findByTestId('feed-date');
+    expect(dateButton.textContent).toBe('Feed date: 10 Mar 2026');
+    await pickDayOfPreviousMonth(user, dateButton, '27');
+    await user.type(form().getByRole('textbox', { name: /Quantity/ }), '15');
+    await user.click(form().getByRole('button', { name: 'Save feed record' }));
+    await screen.findByText('Missed feed entry added.');
+    expect(monthTitle()).toBe('February 2026');
+    expect(rowsOf('date-wise-feed')).toEqual(['Green fodderWhole pelurna · 15.0 kg']);
+  });
+
+  it('stays on the shown month and keeps the form when a missed milk entry of another month is refused', async () => {
+    await seedMarch();
+    const user = await showReports();
+    await user.click(screen.getByRole('button', { name: 'Date-wise entries' }));
+    await user.click(within(screen.getByTestId('date-wise-milk')).getByRole('button', { name: 'Add missed entry' }));
+    await pickDayOfPreviousMonth(user, await screen.findByRole('button', { name: /Record date/ }), '20');
+    await user.type(form().getByRole('textbox', { name: /Milk quantity/ }), '6');
+    // A team member's phone meanwhile: staff may add milk for today only.
+    setCurrentOrganizationContext('farm-1', 'staff');
+    await user.click(form().getByRole('button', { name: /Save milk entry/ }));
+    await waitFor(() => expect(form().getByRole('textbox', { name: /Milk quantity/ })).toHaveProperty('value', '6.0'), { timeout: 5_000 });
+    expect(document.querySelector('form')!.textContent).toMatch(/today/i);
+    expect(monthTitle()).toBe('March 2026');
+  });
+});
