@@ -4,6 +4,16 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const THEME_COLOUR = '#2e7d32';
 
+/** MUI and the libraries it is built on, which every start needs: a chunk of their own. */
+const MUI_PACKAGES =
+  /[\\/]node_modules[\\/](@mui[\\/](material|system|utils|styled-engine|private-theming|icons-material)|@emotion|@popperjs|react-transition-group|react-is|stylis|clsx|prop-types|hoist-non-react-statics|@babel[\\/]runtime)[\\/]/;
+/**
+ * The parts of MUI only sheets, dialogs, menus and form fields use: left out of that chunk, they
+ * come with the first overlay or form that needs them (or ahead of it, when the phone is idle).
+ */
+const MUI_AFTER_FIRST_SCREEN =
+  /[\\/]@mui[\\/]material[\\/](Drawer|Modal|Dialog|DialogActions|DialogContent|DialogContentText|DialogTitle|Snackbar|SnackbarContent|Menu|MenuList|MenuItem|Popover|TextField|Select|NativeSelect|InputBase|Input|OutlinedInput|FilledInput|InputLabel|InputAdornment|FormControl|FormControlLabel|FormHelperText|FormLabel|FormGroup|TextareaAutosize|ToggleButton|ToggleButtonGroup|Slide|Backdrop|Unstable_TrapFocus|List|ListItem|ListItemButton|ListItemIcon|ListItemText|ListItemSecondaryAction|Autocomplete|Checkbox|Radio|RadioGroup|Switch|Tabs|Tab)[\\/]/;
+
 /** The cloud library's chunk: precached only by a build that has a cloud project to talk to. */
 const CLOUD_CLIENT_CHUNK = 'cloud-client';
 
@@ -79,7 +89,7 @@ export default defineConfig(({ mode }) => {
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
             {
               name: 'mui',
-              test: /[\\/]node_modules[\\/](@mui[\\/](material|system|utils|styled-engine|private-theming|icons-material)|@emotion|@popperjs|react-transition-group|react-is|stylis|clsx|prop-types|hoist-non-react-statics|@babel[\\/]runtime)[\\/]/,
+              test: (id: string) => MUI_PACKAGES.test(id) && !MUI_AFTER_FIRST_SCREEN.test(id),
               priority: 2,
             },
             { name: CLOUD_CLIENT_CHUNK, test: /[\\/]node_modules[\\/]@supabase[\\/]/, priority: 1 },

@@ -1,8 +1,5 @@
-import { StrictMode } from 'react';
 import type { CloudBackend } from '../cloud/cloud_backend';
-import { createRoot } from 'react-dom/client';
 import { pickImageFromGallery } from '../platform/image_picker';
-import { registerAppServiceWorker } from '../platform/service_worker';
 import { localDatabaseState } from '../platform/sqlite/local_database_state';
 import { AnimalStore } from '../stores/animal_store';
 import { MilkStore } from '../stores/milk_store';
@@ -24,8 +21,6 @@ import {
 import { initializeLocalDatabaseBackend } from './database_factory_setup';
 import { recordError } from './error_log';
 import { setCurrentOrganizationContext } from './organization_context_io';
-import { enableBrowserBackButton } from './navigation';
-import { PelurnaApp } from './pelurna_app';
 import { initializeSupabaseIfConfigured } from './supabase_config';
 
 /**
@@ -92,17 +87,21 @@ function exposeStoresToBrowserTests(): void {
   };
 }
 
-/** Start-up, each step awaited before the next. */
+/**
+ * Start-up. The database worker starts first, before the interface's own code (React, MUI, the
+ * screens) has even arrived: SQLite's .wasm loads and the book opens while that code downloads and
+ * compiles. Then each step is awaited before the next.
+ */
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  // 1. The platform: the Back button closes the top screen, sheet or dialog. Until the farm book
-  // says otherwise, the app speaks the language of the last run, else the phone's.
-  enableBrowserBackButton();
+  // 1. Until the farm book says otherwise, the app speaks the language of the last run, else the phone's.
   currentAppLanguage.value = rememberedInterfaceLanguage() ?? browserPreferredLanguage();
   rememberInterfaceLanguageChanges();
-  // 2. The local database engine (its worker and the farm book's files).
-  await initializeLocalDatabaseBackend();
+  // 2. The local database engine (its worker and the farm book's files), and meanwhile the interface.
+  const database = initializeLocalDatabaseBackend();
+  const application = import('./application_start');
+  await database;
   exposeStoresToBrowserTests();
   if (navigator.webdriver && window.__pelurnaStandInCloud) {
     (await import('../accounts/stand_in_cloud')).installStandInCloud(window.__pelurnaStandInCloud);
@@ -116,13 +115,7 @@ async function main(): Promise<void> {
     recordError('start-up: cloud client', error);
   }
   // 4. The application root.
-  createRoot(container).render(
-    <StrictMode>
-      <PelurnaApp />
-    </StrictMode>,
-  );
-  // Offline from the next visit on: the app shell, the database worker and SQLite's .wasm.
-  registerAppServiceWorker();
+  (await application).startApplication(container);
 }
 
 void main();

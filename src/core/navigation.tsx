@@ -1,33 +1,16 @@
-import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Modal from '@mui/material/Modal';
-import Portal from '@mui/material/Portal';
-import Snackbar from '@mui/material/Snackbar';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
-  useId,
   useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { useKeyboardInset } from '../platform/keyboard_inset';
-import { appText, useAppLanguage } from './app_localization';
+import { recordError } from './error_log';
 import { ValueNotifier } from './observable';
+import type * as OverlayViewsModule from './overlay_views';
 
 /**
  * The screen stack: screens, form sheets, menu sheets and dialogs pushed above the home screen.
@@ -38,10 +21,13 @@ type OverlayKind = 'screen' | 'sheet' | 'menu' | 'dialog';
 
 export type CloseOverlay<T> = (value?: T) => void;
 
-interface OverlayEntry {
+/** What draws an overlay's content; the overlay views (loaded with the first overlay) come with it. */
+type RenderOverlay<T> = (close: CloseOverlay<T>, views: OverlayViewsModule.OverlayViewKit) => ReactNode;
+
+export interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
-  readonly render: (close: CloseOverlay<unknown>) => ReactNode;
+  readonly render: RenderOverlay<unknown>;
   readonly resolve: (value: unknown) => void;
   /** A menu sheet's name for screen readers. */
   readonly label?: string;
@@ -87,7 +73,7 @@ export function enableBrowserBackButton(): void {
   window.addEventListener('popstate', onPopState);
 }
 
-function closeOverlay(id: number, value: unknown, fromHistory = false): void {
+export function closeOverlay(id: number, value: unknown, fromHistory = false): void {
   const entry = overlays.value.find((candidate) => candidate.id === id);
   if (!entry || entry.closed) return;
   entry.closed = true;
@@ -101,12 +87,12 @@ function closeOverlay(id: number, value: unknown, fromHistory = false): void {
   entry.resolve(value);
 }
 
-function openOverlay<T>(kind: OverlayKind, render: (close: CloseOverlay<T>) => ReactNode, label?: string): Promise<T | undefined> {
+function openOverlay<T>(kind: OverlayKind, render: RenderOverlay<T>, label?: string): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const entry: OverlayEntry = {
       id: ++nextOverlayId,
       kind,
-      render: render as (close: CloseOverlay<unknown>) => ReactNode,
+      render: render as RenderOverlay<unknown>,
       resolve: resolve as (value: unknown) => void,
       label,
       closed: false,
@@ -140,18 +126,7 @@ export interface MenuSheetItem<T> {
  * screen readers (by default "Choose an action").
  */
 export function showMenuSheet<T>(items: ReadonlyArray<MenuSheetItem<T>>, label?: string): Promise<T | undefined> {
-  return openOverlay<T>('menu', (close) => (
-    <List sx={{ pb: 2 }}>
-      {items.map((item) => (
-        <ListItem key={item.label} disablePadding>
-          <ListItemButton onClick={() => close(item.value)} sx={{ minHeight: 56 }}>
-            {item.icon ? <ListItemIcon sx={{ color: item.danger ? 'error.main' : undefined }}>{item.icon}</ListItemIcon> : null}
-            <ListItemText primary={item.label} slotProps={{ primary: { color: item.danger ? 'error' : undefined } }} />
-          </ListItemButton>
-        </ListItem>
-      ))}
-    </List>
-  ), label);
+  return openOverlay<T>('menu', (close, views) => <views.MenuSheetList items={items} close={close} />, label);
 }
 
 export interface ConfirmOptions {
@@ -162,26 +137,8 @@ export interface ConfirmOptions {
 
 /** A confirmation dialog with "Cancel" and a filled confirm button ("Delete" by default). */
 export async function showConfirmDialog(options: ConfirmOptions): Promise<boolean> {
-  const confirmed = await openOverlay<boolean>('dialog', (close) => <ConfirmDialogContent options={options} close={close} />);
+  const confirmed = await openOverlay<boolean>('dialog', (close, views) => <views.ConfirmDialogContent options={options} close={close} />);
   return confirmed === true;
-}
-
-function ConfirmDialogContent({ options, close }: { options: ConfirmOptions; close: CloseOverlay<boolean> }) {
-  useAppLanguage();
-  return (
-    <>
-      <DialogTitle>{options.title}</DialogTitle>
-      <DialogContent>
-        <Typography>{options.body}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{appText('Cancel', 'రద్దు చేయి')}</Button>
-        <Button variant="contained" color="error" onClick={() => close(true)}>
-          {options.confirmLabel ?? appText('Delete', 'తొలగించు')}
-        </Button>
-      </DialogActions>
-    </>
-  );
 }
 
 /** A dialog with arbitrary content. */
@@ -193,14 +150,13 @@ export function showDialog<T>(render: (close: CloseOverlay<T>) => ReactNode): Pr
 /** A message's text, or a function giving it, so that it follows a language change while shown. */
 export type SnackbarText = string | (() => string);
 
-interface SnackbarMessage {
+export interface SnackbarMessage {
   id: number;
   text: SnackbarText;
   severity?: 'success' | 'error' | 'info';
 }
-const snackbar = new ValueNotifier<SnackbarMessage | null>(null);
+export const snackbar = new ValueNotifier<SnackbarMessage | null>(null);
 let nextSnackbarId = 0;
-const SNACKBAR_SECONDS = 4;
 
 /**
  * Shows a transient message. Pass `() => appText(…)` rather than the text itself so that the
@@ -217,7 +173,7 @@ export function closeAllOverlays(): void {
 }
 
 // A form sheet is a dialog named by its title: the sheet renders its title with <SheetTitle>.
-const SheetTitleIdContext = createContext<string | undefined>(undefined);
+export const SheetTitleIdContext = createContext<string | undefined>(undefined);
 
 /** The title of a form sheet; it names the sheet's dialog for screen readers. */
 export function SheetTitle({ children, sx }: { children: ReactNode; sx?: TypographyProps['sx'] }) {
@@ -229,136 +185,36 @@ export function SheetTitle({ children, sx }: { children: ReactNode; sx?: Typogra
   );
 }
 
-function SheetFrame({ children, onDismiss, kind, label }: { children: ReactNode; onDismiss: () => void; kind: 'sheet' | 'menu'; label?: string }) {
-  useAppLanguage();
-  const keyboardInset = useKeyboardInset();
-  const titleId = useId();
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onDismiss}
-      slotProps={{
-        paper: {
-          // A menu sheet's list carries its name; a form sheet is named by its title.
-          ...(kind === 'sheet' ? { 'aria-labelledby': titleId } : { 'aria-label': label ?? appText('Choose an action', 'ఒక పనిని ఎంచుకోండి') }),
-          sx: {
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            maxHeight: `calc(100dvh - ${keyboardInset}px)`,
-            mb: `${keyboardInset}px`,
-            maxWidth: 600,
-            mx: 'auto',
-          },
-        },
-      }}
-    >
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
-      </Box>
-      <SheetTitleIdContext.Provider value={titleId}>{children}</SheetTitleIdContext.Provider>
-    </Drawer>
-  );
-}
+// The views of sheets, dialogs, menus and the snackbar (and the parts of MUI they need) load with the
+// first one opened, or when the phone is idle after the first screen: the first screen needs none.
+const overlayViews = new ValueNotifier<typeof OverlayViewsModule | null>(null);
+let overlayViewsLoading: Promise<void> | null = null;
 
-function OverlayView({ entry }: { entry: OverlayEntry }) {
-  const close = useCallback<CloseOverlay<unknown>>((value) => closeOverlay(entry.id, value), [entry.id]);
-  const dismiss = useCallback(() => closeOverlay(entry.id, undefined), [entry.id]);
-  const content = entry.render(close);
-  switch (entry.kind) {
-    case 'screen':
-      // A modal layer below sheets and dialogs: what lies under the screen is hidden from screen
-      // readers and the keyboard.
-      return (
-        <Modal open onClose={dismiss} hideBackdrop sx={{ zIndex: (theme) => theme.zIndex.appBar }}>
-          <Box
-            role="region"
-            tabIndex={-1}
-            sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default', overflowY: 'auto', outline: 'none' }}
-          >
-            {content}
-          </Box>
-        </Modal>
-      );
-    case 'sheet':
-    case 'menu':
-      return (
-        <SheetFrame onDismiss={dismiss} kind={entry.kind} label={entry.label}>
-          {content}
-        </SheetFrame>
-      );
-    case 'dialog':
-      return (
-        // Narrow margins: on a 360-wide phone the calendar's 320 px must fit inside the dialog.
-        <Dialog open onClose={dismiss} fullWidth maxWidth="xs" slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}>
-          {content}
-        </Dialog>
-      );
-  }
+/** Loads the overlay views (once); later overlays then open at once. */
+export function loadOverlayViews(): Promise<void> {
+  overlayViewsLoading ??= import('./overlay_views').then(
+    (module) => {
+      overlayViews.value = module;
+    },
+    (error: unknown) => {
+      overlayViewsLoading = null; // The next overlay tries again.
+      throw error;
+    },
+  );
+  return overlayViewsLoading;
 }
 
 /** Renders the open overlays and the snackbar; mounted once by the application root. */
 export function OverlayHost() {
   const entries = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
-  return (
-    <>
-      {entries.map((entry) => (
-        <OverlayView key={entry.id} entry={entry} />
-      ))}
-      <SnackbarView
-        sheetOpen={entries.some((entry) => entry.kind === 'sheet' || entry.kind === 'menu')}
-        screenOpen={entries.some((entry) => entry.kind === 'screen')}
-      />
-    </>
-  );
-}
-
-/**
- * The transient message. It is portalled to the end of the page, outside the root that an open
- * sheet or dialog hides from screen readers, so that they announce it; it stands at the top while
- * a sheet is open, clear of the sheet's actions; and it leaves after its time even while a finger
- * or pointer rests on it.
- */
-function SnackbarView({ sheetOpen, screenOpen }: { sheetOpen: boolean; screenOpen: boolean }) {
-  useAppLanguage();
   const message = useSyncExternalStore(snackbar.subscribe, snackbar.getSnapshot);
-  const messageId = message?.id;
+  const views = useSyncExternalStore(overlayViews.subscribe, overlayViews.getSnapshot);
+  const needed = entries.length > 0 || message != null;
   useEffect(() => {
-    if (messageId == null) return;
-    const timer = setTimeout(() => {
-      if (snackbar.value?.id === messageId) snackbar.value = null;
-    }, SNACKBAR_SECONDS * 1000);
-    return () => clearTimeout(timer);
-  }, [messageId]);
-  if (!message) return null;
-  const text = typeof message.text === 'function' ? message.text() : message.text;
-  return (
-    <Portal>
-      <Snackbar
-        key={message.id}
-        open
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') snackbar.value = null;
-        }}
-        anchorOrigin={{ vertical: sheetOpen ? 'top' : 'bottom', horizontal: 'center' }}
-        // Over a record screen it stands above the floating add button, which stays tappable.
-        sx={!sheetOpen && screenOpen ? { bottom: { xs: 88, sm: 88 } } : undefined}
-      >
-        {message.severity ? (
-          <Alert severity={message.severity} variant="filled" sx={{ width: '100%' }}>
-            {text}
-          </Alert>
-        ) : (
-          <Box
-            role="status"
-            sx={{ bgcolor: 'grey.900', color: 'common.white', px: 2, py: 1.5, borderRadius: 1, boxShadow: 3, minWidth: 280 }}
-          >
-            {text}
-          </Box>
-        )}
-      </Snackbar>
-    </Portal>
-  );
+    if (needed && views == null) void loadOverlayViews().catch((error: unknown) => recordError('navigation: overlay views', error));
+  }, [needed, views, entries]);
+  if (!needed || views == null) return null;
+  return <views.default entries={entries} message={message} />;
 }
 
 /** True while the component is mounted; a result that arrives after it closed is dropped. */

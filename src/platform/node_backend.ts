@@ -68,8 +68,8 @@ export async function createNodeBackend(rootDirectory: string): Promise<NodeBack
     // Arguments and results are copied as a worker message would copy them, so code that works
     // here cannot rely on sharing objects with the engine.
     async call(name, context, args) {
-      const result = await engine.call(name, structuredClone(context), structuredClone(args));
-      return structuredClone(result);
+      const { handOver, ...result } = await engine.call(name, structuredClone(context), structuredClone(args));
+      return structuredClone(result, { transfer: handOver });
     },
     close: () => engine.close(),
   };

@@ -1,7 +1,6 @@
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
 import AgricultureOutlined from '@mui/icons-material/AgricultureOutlined';
 import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
-import Check from '@mui/icons-material/Check';
 import CurrencyRupeeOutlined from '@mui/icons-material/CurrencyRupeeOutlined';
 import GrassOutlined from '@mui/icons-material/GrassOutlined';
 import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
@@ -18,18 +17,13 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CloudSignOutButton } from '../accounts/sign_out';
 import {
-  APP_LANGUAGES,
   LANGUAGE_NAMES,
   appText,
   browserPreferredLanguage,
@@ -39,6 +33,7 @@ import {
 } from '../core/app_localization';
 import { formatKilograms, formatLitres, formatRupees } from '../core/formatting';
 import { recordError, useErrorRecorded } from '../core/error_log';
+import { markFirstScreenShown } from '../core/first_screen';
 import { showSnackbar, useMountedFlag } from '../core/navigation';
 import { canAccessFinanceRecords, isOrganizationStaff } from '../core/organization_context_io';
 import { loadLocalMediaUrl } from '../core/platform_media_io';
@@ -61,7 +56,8 @@ import {
   dashboardAnimals,
   dashboardCalvings,
   dashboardFeedToday,
-  dashboardFinanceToday,
+  dashboardHerdCounts,
+  dashboardMoneyToday,
   dashboardFollowUps,
   dashboardMilkEntries,
   dashboardMonthMilk,
@@ -142,6 +138,7 @@ function firstDayOfNextMonth(monthStart: Date): Date {
 
 const NO_ENTRIES: MilkEntry[] = [];
 const NO_DAY_SUMS: MilkDaySum[] = [];
+const LanguageMenu = lazy(() => import('./language_menu'));
 const NO_ANIMALS: PelurnaAnimal[] = [];
 
 /** The home screen: the day at a glance and the way into every other screen. */
@@ -164,7 +161,8 @@ export function DairyHomePage() {
   const month = useStoreQuery(dashboardMonthMilk, [monthStart, firstDayOfNextMonth(monthStart)]);
   const herd = useStoreQuery(dashboardAnimals, []);
   const feed = useStoreQuery(dashboardFeedToday, []);
-  const finance = useStoreQuery(dashboardFinanceToday, []);
+  const herdCounts = useStoreQuery(dashboardHerdCounts, []);
+  const money = useStoreQuery(dashboardMoneyToday, []);
   const followUpsRead = useStoreQuery(dashboardFollowUps, []);
   const calvingsRead = useStoreQuery(dashboardCalvings, []);
 
@@ -173,7 +171,7 @@ export function DairyHomePage() {
   const monthSums = month.data ?? NO_DAY_SUMS;
   const animals = herd.data ?? NO_ANIMALS;
   const feedToday = feed.data ?? [];
-  const financeToday = finance.data ?? [];
+  const herdGroups = herdCounts.data ?? [];
   const followUps = followUpsRead.data ?? [];
   const calvings = calvingsRead.data ?? [];
   // A failed read keeps the figures it had and says so only for the entries; the log keeps why.
@@ -181,10 +179,15 @@ export function DairyHomePage() {
   useErrorRecorded('dashboard: month milk', month.error);
   useErrorRecorded('dashboard: animals', herd.error);
   useErrorRecorded('dashboard: feed today', feed.error);
-  useErrorRecorded('dashboard: money today', finance.error);
+  useErrorRecorded('dashboard: herd counts', herdCounts.error);
+  useErrorRecorded('dashboard: money today', money.error);
   useErrorRecorded('dashboard: health follow-ups', followUpsRead.error);
   useErrorRecorded('dashboard: calvings', calvingsRead.error);
   const loadingEntries = milk.loading;
+  const figuresShown = milk.data != null && month.data != null;
+  useEffect(() => {
+    if (figuresShown) markFirstScreenShown();
+  }, [figuresShown]);
   const entriesFailed = milk.error != null;
 
   // The organisation's details follow every change of the stored settings (a restored backup file
@@ -255,8 +258,8 @@ export function DairyHomePage() {
   const monthTotal = monthValues.reduce((total, value) => total + value, 0);
   const milkingLabels = useMemo(() => milkingAnimalLabels(animals), [animals]);
   const feedKg = feedToday.reduce((total, entry) => total + entry.quantityKg, 0);
-  const income = financeToday.filter((e) => e.kind === 'Income').reduce((t, e) => t + e.amount, 0);
-  const expenses = financeToday.filter((e) => e.kind === 'Expense').reduce((t, e) => t + e.amount, 0);
+  const income = money.data?.income ?? 0;
+  const expenses = money.data?.expense ?? 0;
   const telugu = ownLanguage === 'te';
 
   const milkHost: MilkActionHost = {
@@ -297,6 +300,7 @@ export function DairyHomePage() {
       await dashboardDestinations.openAnimals(context());
       if (!isShown()) return;
       herd.retry();
+      herdCounts.retry();
       followUpsRead.retry();
       calvingsRead.retry();
     },
@@ -308,7 +312,7 @@ export function DairyHomePage() {
     finance: async () => {
       if (isOrganizationStaff() || !dashboardDestinations.openFinance) return;
       await dashboardDestinations.openFinance(context());
-      if (isShown()) finance.retry();
+      if (isShown()) money.retry();
     },
     reports: async () => {
       if (isOrganizationStaff() || !dashboardDestinations.openReports) return;
@@ -333,10 +337,10 @@ export function DairyHomePage() {
   };
 
   const tiles = [
-    { icon: <HerdGlyph glyph="🐄" />, label: appText('Cows', 'ఆవులు'), value: String(herdCount(animals, 'Cow')), background: '#e8f5e9', iconColour: '#2e7d32' },
-    { icon: <HerdGlyph glyph="🐂" />, label: appText('Bulls', 'ఆబోతులు'), value: String(herdCount(animals, 'Bull')), background: '#efebe9', iconColour: '#5d4037' },
-    { icon: <HerdGlyph glyph="🐮" />, label: appText('Calves', 'దూడలు'), value: String(herdCount(animals, 'Calf')), background: '#fff8e1', iconColour: '#f9a825' },
-    { icon: <HerdGlyph glyph="🐃" />, label: appText('Buffaloes', 'గేదెలు'), value: String(herdCount(animals, 'Buffalo')), background: '#eceff1', iconColour: '#455a64' },
+    { icon: <HerdGlyph glyph="🐄" />, label: appText('Cows', 'ఆవులు'), value: String(herdCount(herdGroups, 'Cow')), background: '#e8f5e9', iconColour: '#2e7d32' },
+    { icon: <HerdGlyph glyph="🐂" />, label: appText('Bulls', 'ఆబోతులు'), value: String(herdCount(herdGroups, 'Bull')), background: '#efebe9', iconColour: '#5d4037' },
+    { icon: <HerdGlyph glyph="🐮" />, label: appText('Calves', 'దూడలు'), value: String(herdCount(herdGroups, 'Calf')), background: '#fff8e1', iconColour: '#f9a825' },
+    { icon: <HerdGlyph glyph="🐃" />, label: appText('Buffaloes', 'గేదెలు'), value: String(herdCount(herdGroups, 'Buffalo')), background: '#eceff1', iconColour: '#455a64' },
     {
       icon: <GrassOutlined />, label: appText('Feed today', 'నేటి దాణా'), value: formatKilograms(feedKg), background: '#f1f8e9', iconColour: '#558b2f',
       onTap: dashboardDestinations.openFeed ? open.feed : undefined,
@@ -411,14 +415,11 @@ export function DairyHomePage() {
             {LANGUAGE_NAMES[language]}
           </Button>
         </Tooltip>
-        <Menu anchorEl={languageMenu} open={languageMenu != null} onClose={() => setLanguageMenu(null)}>
-          {APP_LANGUAGES.map((code) => (
-            <MenuItem key={code} onClick={() => void chooseLanguage(code)} selected={code === language} sx={{ minHeight: 48 }}>
-              <ListItemIcon>{code === language ? <Check fontSize="small" /> : null}</ListItemIcon>
-              <ListItemText>{LANGUAGE_NAMES[code]}</ListItemText>
-            </MenuItem>
-          ))}
-        </Menu>
+        {languageMenu != null ? (
+          <Suspense fallback={null}>
+            <LanguageMenu anchor={languageMenu} language={language} onChoose={(code) => void chooseLanguage(code)} onClose={() => setLanguageMenu(null)} />
+          </Suspense>
+        ) : null}
       </Stack>
 
       {/* Greeting */}

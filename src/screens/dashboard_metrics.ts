@@ -95,8 +95,13 @@ export function averagePerRecordedDay(values: readonly number[]): number {
 
 const LEFT_THE_HERD = new Set(['Sold', 'Deceased']);
 
-export function herdCount(animals: readonly PelurnaAnimal[], animalType: string): number {
-  return animals.filter((animal) => animal.animalType === animalType && !LEFT_THE_HERD.has(animal.status)).length;
+/** Animals of the type still in the herd, from the animals themselves or from counts of them by type and status. */
+export function herdCount(members: ReadonlyArray<Pick<PelurnaAnimal, 'animalType' | 'status'> & { count?: number }>, animalType: string): number {
+  let count = 0;
+  for (const member of members) {
+    if (member.animalType === animalType && !LEFT_THE_HERD.has(member.status)) count += member.count ?? 1;
+  }
+  return count;
 }
 
 /** The labels the milk form offers: milking cows and buffaloes, in the register's order. */

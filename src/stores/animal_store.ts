@@ -5,7 +5,7 @@ import {
   restoredMediaDirectory,
 } from '../core/platform_media_io';
 import type { FinanceSummaryRow } from './engine/finance_page_reads';
-import type { AnimalRecordsSnapshot } from './engine/snapshot_export';
+import type { AnimalRecordsSnapshot, AnimalRecordsSnapshotJson } from './engine/snapshot_export';
 import type { AnimalMergeCounts, LocalPhotoState } from './engine/snapshot_merge';
 import type { TeamEntryCounts, TeamMergeReport } from './engine/team_entries_merge';
 import { checkIncomingSnapshot, listOf } from './engine/snapshot_values';
@@ -24,6 +24,7 @@ import {
   healthRecordKind,
   healthRecordMethods,
 } from './record_kinds';
+import { storedColumnAsField } from './record_kinds/record_class';
 import {
   AnimalCalvingFollowUp,
   AnimalFollowUp,
@@ -33,6 +34,13 @@ import {
   FinanceEntry,
   PelurnaAnimal,
 } from './record_types';
+
+/** How many live animals share one type and status. */
+export interface HerdGroupCount {
+  animalType: string;
+  status: string;
+  count: number;
+}
 
 /**
  * What a merge must know of this phone's photo files, which the database engine cannot test: the
@@ -88,6 +96,22 @@ export class AnimalStore extends bookFacade(animalBook, healthBook, breedingBook
 
   async getAnimals(): Promise<PelurnaAnimal[]> {
     return animalBook.records(await callStore('animal.getAnimals'));
+  }
+
+  /** How many live animals there are of each type and status (types and statuses read as the animals read them). */
+  async getHerdCounts(): Promise<HerdGroupCount[]> {
+    const columns = animalKind.columns;
+    const groups = new Map<string, HerdGroupCount>();
+    for (const row of await callStore('animal.getHerdCounts')) {
+      const animalType = String(storedColumnAsField(columns, 'animal_type', row));
+      const status = String(storedColumnAsField(columns, 'status', row));
+      // Stored values that read alike (an empty type is a cow) make one group.
+      const key = JSON.stringify([animalType, status]);
+      const group = groups.get(key) ?? { animalType, status, count: 0 };
+      group.count += Number(row.count);
+      groups.set(key, group);
+    }
+    return [...groups.values()];
   }
 
   async getSettings(): Promise<Record<string, string>> {
@@ -154,6 +178,11 @@ export class AnimalStore extends bookFacade(animalBook, healthBook, breedingBook
     return callStore('animal.getFinanceSummary');
   }
 
+  /** Today's income and expense sums alone; zeros without finance access. */
+  async getTodayMoney(): Promise<{ todayIncome: number; todayExpense: number }> {
+    return callStore('animal.getTodayMoney');
+  }
+
   /** One page of the live entries, newest first, from `offset`; none without finance access. */
   async getFinanceEntriesPage(offset: number, limit: number): Promise<FinanceEntry[]> {
     return financeBook.records(await callStore('animal.getFinanceEntriesPage', offset, limit));
@@ -173,6 +202,14 @@ export class AnimalStore extends bookFacade(animalBook, healthBook, breedingBook
     includeLocalPhotoPaths = false,
   }: { includeDeleted?: boolean; includeLocalPhotoPaths?: boolean } = {}): Promise<AnimalRecordsSnapshot> {
     return callStore('animal.getAllRecordsForExport', includeDeleted, includeLocalPhotoPaths);
+  }
+
+  /** The same records with each list as JSON text in pieces, for exports of a whole book (see `snapshot_json`). */
+  async getAllRecordsForExportJson({
+    includeDeleted = false,
+    includeLocalPhotoPaths = false,
+  }: { includeDeleted?: boolean; includeLocalPhotoPaths?: boolean } = {}): Promise<AnimalRecordsSnapshotJson> {
+    return callStore('animal.getAllRecordsForExportJson', includeDeleted, includeLocalPhotoPaths);
   }
 
   /**

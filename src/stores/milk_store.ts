@@ -1,5 +1,6 @@
 import type { SqlRow } from '../platform/sqlite/sqlite_connection';
 import type { SnapshotRow } from './engine/snapshot_export';
+import type { JsonRowList } from './snapshot_json';
 import { checkIncomingSnapshot } from './engine/snapshot_values';
 import type { TeamMergeReport } from './engine/team_entries_merge';
 import { callStore } from './engine_client';
@@ -58,6 +59,11 @@ export class MilkStore extends bookFacade(milkBook) {
   /** Every entry, oldest first; deleted ones only when asked for. */
   async getAllEntriesForExport({ includeDeleted = false }: { includeDeleted?: boolean } = {}): Promise<SnapshotRow[]> {
     return callStore('milk.getAllEntriesForExport', includeDeleted);
+  }
+
+  /** The same entries as JSON text in pieces, for exports of a whole book (see `snapshot_json`). */
+  async getAllEntriesForExportJson({ includeDeleted = false }: { includeDeleted?: boolean } = {}): Promise<JsonRowList> {
+    return callStore('milk.getAllEntriesForExportJson', includeDeleted);
   }
 
   /** Merges the snapshot's "milk_entries" in one transaction; gives the number of entries added. */

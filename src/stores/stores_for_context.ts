@@ -2,6 +2,7 @@ import { AnimalStore } from './animal_store';
 import { checkIncomingSnapshot } from './engine/snapshot_values';
 import type { StoreCallContext } from './engine/store_engine';
 import { callStoreFor, currentStoreCallContext } from './engine_client';
+import { parseJsonRowList } from './snapshot_json';
 
 export type StoreContext = StoreCallContext;
 
@@ -34,7 +35,7 @@ export function storesForContext(context: StoreContext) {
     },
     milkForBackup: () => callStoreFor(frozen, 'milk.getAllEntriesForExport', true),
     recordsForBackup: () => callStoreFor(frozen, 'animal.getAllRecordsForExport', true, true),
-    animalsForComparison: async () => (await callStoreFor(frozen, 'animal.getAllRecordsForExport', true, false)).animals,
+    animalsForComparison: async () => parseJsonRowList((await callStoreFor(frozen, 'animal.getAllRecordsForExportJson', true, false)).animals),
     mergeAnimalBook: (snapshot: Readonly<Record<string, unknown>>) => AnimalStore.instance.mergeSnapshot(snapshot, frozen),
     mergeMilk: async (snapshot: Readonly<Record<string, unknown>>) => {
       checkIncomingSnapshot(snapshot);

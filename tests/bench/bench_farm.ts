@@ -27,6 +27,16 @@ export function benchFarmShape(scale: FarmScale): FarmShape {
   };
 }
 
+/** The sizes a benchmark runs: those of PELURNA_BENCH_SCALES (say "1,3,10"), else its defaults. */
+export function benchScalesToRun(defaults: readonly FarmScale[]): FarmScale[] {
+  const asked = process.env.PELURNA_BENCH_SCALES;
+  if (!asked) return [...defaults];
+  return asked
+    .split(',')
+    .map((part) => Number(part.trim()))
+    .filter((scale): scale is FarmScale => (FARM_SCALES as readonly number[]).includes(scale));
+}
+
 export function generateBenchFarm(scale: FarmScale, seed?: number): ReferenceFarm {
   return generateReferenceFarm(seed, benchFarmShape(scale));
 }

@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumExecutable } from '../support/chromium_executable';
-import { FARM_SCALES, type FarmScale } from './bench_farm';
+import { benchScalesToRun, type FarmScale } from './bench_farm';
 import type { MergeBenchRound } from './browser/merge_bench_worker';
 
 /**
@@ -26,15 +26,6 @@ export interface BrowserMergeFigure {
   merge: number;
   messageCopy: number;
   ratio: number;
-}
-
-function scalesToRun(): FarmScale[] {
-  const asked = process.env.PELURNA_BENCH_SCALES;
-  if (!asked) return [1, 3];
-  return asked
-    .split(',')
-    .map((part) => Number(part.trim()))
-    .filter((scale): scale is FarmScale => (FARM_SCALES as readonly number[]).includes(scale));
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -63,7 +54,7 @@ export async function runBrowserMergeBench(log: (line: string) => void = console
     await page.goto(new URL('tests/bench/browser/merge_bench.html', address).href);
     await page.waitForFunction(() => typeof window.runMergeBench === 'function');
     const pragmas = process.env.PELURNA_BENCH_PRAGMAS ? process.env.PELURNA_BENCH_PRAGMAS.split(';') : [];
-    for (const [index, scale] of scalesToRun().entries()) {
+    for (const [index, scale] of benchScalesToRun([1, 3]).entries()) {
       const request = { scale, rounds: ROUNDS[scale], warmUp: index === 0, pragmas };
       const reply = await page.evaluate((asked) => window.runMergeBench!(asked), request);
       if (!reply.ok) throw new Error(`The browser merge benchmark failed: ${reply.error}`);

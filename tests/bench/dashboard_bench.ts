@@ -14,17 +14,20 @@ import type { SnapshotRow } from '../../src/stores/engine/snapshot_export';
 import { dateKey, toLocalIsoString } from '../../src/stores/local_time';
 import { MilkEntry, MilkSession } from '../../src/stores/record_types';
 import { chromiumExecutable } from '../support/chromium_executable';
-import { generateReferenceFarm, insertReferenceFarm, type ReferenceFarm } from './reference_farm';
+import { generateBenchFarm, type FarmScale } from './bench_farm';
+import { insertReferenceFarm, type ReferenceFarm } from './reference_farm';
 
 /**
  * The dashboard in the browser on the reference farm against a nearly empty book, in one run of
  * the built app in Chromium at a phone's size with 4× CPU throttling:
- * - from navigation to the dashboard showing today's figures, the month's figures and its chart;
+ * - from navigation to the dashboard showing today's figures, the month's figures, its chart and the
+ *   totals of its two reminder lists;
  * - from tapping "Save milk entry" to the dashboard showing the new entry in all its figures;
  * - the compressed JavaScript the app loads before its first screen.
  *
  * Both books hold the same two milk entries of today and the same settings; the reference book
- * also holds three years of a 60-animal farm (its dates moved so that it ends yesterday).
+ * also holds three years of a 60-animal farm (its dates moved so that it ends yesterday), or with
+ * PELURNA_BENCH_DASHBOARD_SCALE=3 or 10 the benchmark farm of that size (`bench_farm.ts`).
  *
  * Chromium throttles only the page's own thread, not its workers, and the database runs in a
  * worker. So the time the database worker was busy is measured too (from the page's side: from a
@@ -34,6 +37,10 @@ import { generateReferenceFarm, insertReferenceFarm, type ReferenceFarm } from '
  */
 
 const ROUNDS = Number(process.env.PELURNA_BENCH_ROUNDS ?? 7);
+const SCALE = (Number(process.env.PELURNA_BENCH_DASHBOARD_SCALE ?? 1) || 1) as FarmScale;
+/** Milk rows per part of the farm handed to the page: a 10× farm at once would not fit its memory. */
+const MILK_PART_ROWS = 100_000;
+const TARGETS = { open: 1.3, save: 1.2, startupKiB: 220 };
 const THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const TODAY_ENTRIES = [
@@ -55,7 +62,8 @@ export interface DashboardBenchResult {
   ratios: { open: number; save: number; openEstimated: number; saveEstimated: number };
   /** PRAGMA quick_check of the reference books on native SQLite (better-sqlite3) in Node. */
   quickCheckNativeMs: { milk: number; animal: number };
-  startupJavaScript: { files: Array<{ file: string; bytes: number; gzipBytes: number }>; gzipBytes: number; wasmGzipBytes: number };
+  /** The page's own JavaScript before the first screen; the database worker's script and SQLite's .wasm beside it. */
+  startupJavaScript: { files: Array<{ file: string; bytes: number; gzipBytes: number }>; gzipBytes: number; workerGzipBytes: number; wasmGzipBytes: number };
 }
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -173,6 +181,13 @@ interface Expected {
   monthTotal: string;
   rows: number;
   firstRowText?: string;
+  /** The totals the reminder sections show; a list without reminders shows no section. */
+  reminders: Reminders;
+}
+
+interface Reminders {
+  followUps: number;
+  calvings: number;
 }
 
 /** Resolves with performance.now() at the moment the dashboard shows what is expected. */
@@ -180,7 +195,13 @@ function whenDashboardShows(expected: Expected): Promise<number> {
   const shows = () => {
     const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
     const rows = document.querySelectorAll('[data-testid="milk-row"]');
+    const reminderShown = (id: string, total: number) => {
+      const section = document.querySelector(`[data-testid="${id}"]`);
+      return total === 0 ? section == null : (section?.querySelector('h2')?.textContent ?? '').endsWith(`(${total})`);
+    };
     return (
+      reminderShown('health-follow-ups', expected.reminders.followUps) &&
+      reminderShown('upcoming-calvings', expected.reminders.calvings) &&
       text('today-total') === expected.todayTotal &&
       (text('tile-Monthly total milk') ?? '').includes(expected.monthTotal) &&
       document.querySelector('[data-testid="chart-bars"]') != null &&
@@ -245,18 +266,30 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
-async function prepareBook(context: BrowserContext, baseUrl: string, farm: BenchFarm | null): Promise<void> {
+/** Loads the book and gives the totals of its reminder lists, as the stores read them. */
+async function prepareBook(context: BrowserContext, baseUrl: string, farm: BenchFarm | null): Promise<Reminders> {
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.getByTestId('greeting').waitFor();
   if (farm) {
-    const body = JSON.stringify({ animal: farm.animalSnapshot, milk: farm.milkSnapshot });
-    await page.route('**/bench-farm.json', (route) => route.fulfill({ contentType: 'application/json', body }));
-    const counts = await page.evaluate(async () => {
-      const { animalStore, milkStore } = window.__pelurnaStores!;
-      const { animal, milk } = (await (await fetch('/bench-farm.json')).json()) as { animal: Record<string, unknown>; milk: Record<string, unknown> };
-      return { animal: await animalStore.mergeSnapshot(animal), milk: await milkStore.mergeSnapshot(milk) };
+    const milkRows = farm.milkSnapshot.milk_entries;
+    const parts = Math.ceil(milkRows.length / MILK_PART_ROWS);
+    await page.route('**/bench-farm/*.json', (route) => {
+      const part = nodePath.basename(new URL(route.request().url()).pathname, '.json');
+      const body =
+        part === 'animal'
+          ? farm.animalSnapshot
+          : { milk_entries: milkRows.slice(Number(part) * MILK_PART_ROWS, (Number(part) + 1) * MILK_PART_ROWS) };
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
     });
+    const counts = await page.evaluate(async (milkParts) => {
+      const { animalStore, milkStore } = window.__pelurnaStores!;
+      const part = async (name: string) => (await (await fetch(`/bench-farm/${name}.json`)).json()) as Record<string, unknown>;
+      await animalStore.mergeSnapshot(await part('animal'));
+      let milk = 0;
+      for (let index = 0; index < milkParts; index++) milk += await milkStore.mergeSnapshot(await part(String(index)));
+      return { milk };
+    }, parts);
     check(counts.milk === farm.rows.milk, `the browser's book took every milk row: ${JSON.stringify(counts)}`);
   }
   await page.evaluate(
@@ -273,7 +306,13 @@ async function prepareBook(context: BrowserContext, baseUrl: string, farm: Bench
     },
     { settings: SETTINGS, entries: TODAY_ENTRIES },
   );
+  const reminders = await page.evaluate(async () => {
+    const { animalStore } = window.__pelurnaStores!;
+    const [followUps, calvings] = await Promise.all([animalStore.getUpcomingHealthFollowUps(), animalStore.getUpcomingCalvings()]);
+    return { followUps: followUps.length, calvings: calvings.length };
+  });
   await page.close();
+  return reminders;
 }
 
 interface RoundResult {
@@ -355,7 +394,9 @@ async function startupJavaScript(context: BrowserContext, baseUrl: string, expec
     else files.push({ file: nodePath.basename(item.url), bytes: body.length, gzipBytes });
   }
   await page.close();
-  return { files, gzipBytes: files.reduce((total, file) => total + file.gzipBytes, 0), wasmGzipBytes };
+  const isWorker = (file: { file: string }) => file.file.startsWith('database_worker');
+  const sum = (list: typeof files) => list.reduce((total, file) => total + file.gzipBytes, 0);
+  return { files, gzipBytes: sum(files.filter((file) => !isWorker(file))), workerGzipBytes: sum(files.filter(isWorker)), wasmGzipBytes };
 }
 
 /** PRAGMA quick_check on the reference books, natively: what the full page check before an upgrade reads. */
@@ -389,7 +430,7 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
   const baseUrl = `http://127.0.0.1:${address.port}/`;
 
   const now = new Date();
-  const reference = generateReferenceFarm();
+  const reference = generateBenchFarm(SCALE);
   const farm = farmEndingYesterday(reference, now);
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const todayEntries = TODAY_ENTRIES.map(
@@ -397,7 +438,7 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
   );
   const savedEntry = MilkEntry.fromMap({ cow_name: 'Whole pelurna', session: 'daily_total', litres: SAVED.litres, created_at: toLocalIsoString(now), record_date: dateKey(today), animal_count: 40 });
   const todayTotal = formatLitres(TODAY_ENTRIES.reduce((total, entry) => total + entry.litres, 0));
-  const expected: Record<Book, { open: Expected; save: Expected }> = {
+  const figures: Record<Book, { open: Omit<Expected, 'reminders'>; save: Omit<Expected, 'reminders'> }> = {
     empty: {
       open: { todayTotal, monthTotal: expectedMonthTotal([], now, todayEntries), rows: 2 },
       save: { todayTotal: formatLitres(SAVED.litres), monthTotal: expectedMonthTotal([], now, [...todayEntries, savedEntry]), rows: 3, firstRowText: formatLitres(SAVED.litres) },
@@ -417,16 +458,20 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const contexts = {} as Record<Book, BrowserContext>;
+    const expected = {} as Record<Book, { open: Expected; save: Expected }>;
     const setupStart = performance.now();
     for (const book of ['empty', 'reference'] as const) {
       contexts[book] = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block', timezoneId });
       // tsx compiles with esbuild's keepNames, whose __name() helper the functions sent to the page
       // then call; the page gets a stand-in. Then the waiting function, in every page of the run.
       await contexts[book].addInitScript(PAGE_HELPERS);
-      await prepareBook(contexts[book], baseUrl, book === 'reference' ? farm : null);
+      const reminders = await prepareBook(contexts[book], baseUrl, book === 'reference' ? farm : null);
+      expected[book] = { open: { ...figures[book].open, reminders }, save: { ...figures[book].save, reminders } };
     }
     log(`Dashboard in Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, ${THROTTLE}× CPU throttling, median of ${ROUNDS} rounds after a warm-up`);
-    log(`Reference book: ${farm.rows.milk.toLocaleString('en')} milk rows and ${farm.rows.other.toLocaleString('en')} other rows (loaded into the browser's book in ${((performance.now() - setupStart) / 1000).toFixed(1)} s, not timed below)`);
+    const { followUps, calvings } = expected.reference.open.reminders;
+    log(`Reference book's reminders, waited for as the figures are: ${followUps} health follow-ups, ${calvings} upcoming calvings`);
+    log(`Reference book (${SCALE}× the reference farm): ${farm.rows.milk.toLocaleString('en')} milk rows and ${farm.rows.other.toLocaleString('en')} other rows (loaded into the browser's book in ${((performance.now() - setupStart) / 1000).toFixed(1)} s, not timed below)`);
 
     const samples = { empty: [] as RoundResult[], reference: [] as RoundResult[] };
     for (let round = 0; round <= ROUNDS; round++) {
@@ -458,17 +503,16 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     const startup = await startupJavaScript(contexts.empty, baseUrl, expected.empty.open);
     const quickCheckNativeMs = await nativeQuickCheck(reference);
 
-    const target = 1.5;
-    const verdict = (ratio: number) => (ratio <= target ? `≤ ${target} met` : `≤ ${target} MISSED`);
+    const verdict = (ratio: number, target: number) => (ratio <= target ? `≤ ${target} met` : `≤ ${target} MISSED`);
     log('');
     log('| step                                   | empty book (ms) | reference (ms) | ratio | target       |');
     log('|----------------------------------------|----------------:|---------------:|------:|--------------|');
-    const line = (step: string, empty: number, loaded: number, ratio: number) =>
-      log(`| ${step.padEnd(38)} | ${empty.toFixed(0).padStart(15)} | ${loaded.toFixed(0).padStart(14)} | ${ratio.toFixed(2).padStart(5)} | ${verdict(ratio).padEnd(12)} |`);
-    line('navigation → dashboard with its figures', open.empty.measured, open.reference.measured, ratios.open);
-    line('  the same, worker 4× slower (estimate)', open.empty.estimated, open.reference.estimated, ratios.openEstimated);
-    line('save → dashboard showing the entry', save.empty.measured, save.reference.measured, ratios.save);
-    line('  the same, worker 4× slower (estimate)', save.empty.estimated, save.reference.estimated, ratios.saveEstimated);
+    const line = (step: string, empty: number, loaded: number, ratio: number, target: number) =>
+      log(`| ${step.padEnd(38)} | ${empty.toFixed(0).padStart(15)} | ${loaded.toFixed(0).padStart(14)} | ${ratio.toFixed(2).padStart(5)} | ${verdict(ratio, target).padEnd(12)} |`);
+    line('navigation → figures and reminders shown', open.empty.measured, open.reference.measured, ratios.open, TARGETS.open);
+    line('  the same, worker 4× slower (estimate)', open.empty.estimated, open.reference.estimated, ratios.openEstimated, TARGETS.open);
+    line('save → dashboard showing the entry', save.empty.measured, save.reference.measured, ratios.save, TARGETS.save);
+    line('  the same, worker 4× slower (estimate)', save.empty.estimated, save.reference.estimated, ratios.saveEstimated, TARGETS.save);
     log('');
     log(`Database worker busy (unthrottled): opening ${open.empty.workerBusy.toFixed(0)} ms empty, ${open.reference.workerBusy.toFixed(0)} ms reference; saving ${save.empty.workerBusy.toFixed(0)} ms empty, ${save.reference.workerBusy.toFixed(0)} ms reference`);
     log(`Engine time of the first call into each store of a fresh page (it opens the book): milk ${firstCall.empty.milk.toFixed(0)} ms empty, ${firstCall.reference.milk.toFixed(0)} ms reference; animal ${firstCall.empty.animal.toFixed(0)} ms empty, ${firstCall.reference.animal.toFixed(0)} ms reference`);
@@ -477,7 +521,10 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     log(`PRAGMA quick_check of the reference books on native SQLite: milk ${quickCheckNativeMs.milk.toFixed(0)} ms, animal ${quickCheckNativeMs.animal.toFixed(0)} ms`);
     log('');
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    log(`JavaScript loaded before the first screen: ${kb(startup.gzipBytes)} gzip (target ≤ 300 KB: ${startup.gzipBytes <= 300 * 1024 ? 'met' : 'MISSED'}); SQLite's .wasm beside it: ${kb(startup.wasmGzipBytes)} gzip`);
+    log(
+      `JavaScript loaded before the first screen: ${kb(startup.gzipBytes)} gzip (target ≤ ${TARGETS.startupKiB} KB: ${startup.gzipBytes <= TARGETS.startupKiB * 1024 ? 'met' : 'MISSED'}); ` +
+        `beside it the database worker's script ${kb(startup.workerGzipBytes)} gzip and SQLite's .wasm ${kb(startup.wasmGzipBytes)} gzip`,
+    );
     for (const file of [...startup.files].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
       log(`  ${file.file.padEnd(44)} ${kb(file.bytes).padStart(10)} ${kb(file.gzipBytes).padStart(10)} gzip`);
     }

@@ -7,11 +7,14 @@ import { runDashboardBench } from './dashboard_bench';
 import { runFinancePageBench } from './finance_page_bench';
 import { runLactationBench } from './lactation_bench';
 import { runSnapshotBench } from './snapshot_bench';
+import { runSnapshotExportBench } from './snapshot_export_bench';
 import { runReportBench } from './report_bench';
 import { runRecordsExportBench } from './records_export_bench';
 
 /** Every benchmark of the project, one after the other; each prints its figures beside its reference. */
 await runSnapshotBench();
+console.log('');
+await runSnapshotExportBench();
 console.log('');
 await runCloudSyncBench();
 console.log('');

@@ -35,7 +35,7 @@ export type WorkerMessage = WorkerReply | WorkerStatus;
 
 // The DOM library leaves out what only workers have; these are the few parts used here.
 interface WorkerScope {
-  postMessage(message: WorkerMessage): void;
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
 }
 interface SyncAccessHandle {
@@ -199,7 +199,7 @@ opened.then(
     }),
 );
 
-async function answer(request: WorkerRequest): Promise<WorkerReply> {
+async function answer(request: WorkerRequest): Promise<{ reply: WorkerReply; handOver?: ArrayBuffer[] }> {
   try {
     const { engine, pool } = await opened;
     if (closed) throw new Error('The farm book is closed.');
@@ -207,18 +207,18 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
       closed = true;
       await engine.close();
       pool.pauseVfs();
-      return { id: request.id, ok: true, value: null, changed: false, changedTables: [] };
+      return { reply: { id: request.id, ok: true, value: null, changed: false, changedTables: [] } };
     }
-    const { value, changed, changedTables } = await engine.call(request.name, request.context, request.args);
-    return { id: request.id, ok: true, value, changed, changedTables };
+    const { value, changed, changedTables, handOver } = await engine.call(request.name, request.context, request.args);
+    return { reply: { id: request.id, ok: true, value, changed, changedTables }, handOver };
   } catch (error) {
-    return { id: request.id, ok: false, error: describeError(error) };
+    return { reply: { id: request.id, ok: false, error: describeError(error) } };
   }
 }
 
-function send(reply: WorkerReply): void {
+function send({ reply, handOver = [] }: { reply: WorkerReply; handOver?: ArrayBuffer[] }): void {
   try {
-    scope.postMessage(reply);
+    scope.postMessage(reply, handOver);
   } catch (error) {
     // A value the browser cannot copy still gets an answer, so the caller never waits forever.
     scope.postMessage({ id: reply.id, ok: false, error: describeError(error) });

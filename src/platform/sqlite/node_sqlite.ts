@@ -61,6 +61,10 @@ class NodeSqliteConnection implements SqliteConnection {
     return this.cached(sql).get(...bind(params)) as SqlRow | undefined;
   }
 
+  each(sql: string, params: readonly SqlValue[] | undefined, visit: (row: SqlRow) => void): void {
+    for (const row of this.cached(sql).iterate(...bind(params))) visit(row as SqlRow);
+  }
+
   prepare(sql: string): PreparedStatement {
     return new NodePreparedStatement(this.db.prepare(sql));
   }

@@ -13,6 +13,11 @@ export interface SqliteConnection {
   run(sql: string, params?: readonly SqlValue[]): RunResult;
   all(sql: string, params?: readonly SqlValue[]): SqlRow[];
   get(sql: string, params?: readonly SqlValue[]): SqlRow | undefined;
+  /**
+   * Hands each row to `visit` as SQLite steps to it, so a long read never holds all its rows at
+   * once. `visit` must not run the same SQL again before it returns.
+   */
+  each(sql: string, params: readonly SqlValue[] | undefined, visit: (row: SqlRow) => void): void;
   /** A statement prepared once for many runs (bulk inserts, merges). */
   prepare(sql: string): PreparedStatement;
   /** Runs `body` in one transaction: committed when it returns, rolled back when it throws. */

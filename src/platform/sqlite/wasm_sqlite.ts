@@ -63,19 +63,24 @@ function bind(calls: WasmStatementCalls, statement: WasmStatement, params: reado
   if (expected > 0) calls.bind(pointer, values);
 }
 
-function readRows(calls: WasmStatementCalls, statement: WasmStatement, limit: number): SqlRow[] {
+/** Steps through at most `limit` rows, handing each to `visit`. */
+function visitRows(calls: WasmStatementCalls, statement: WasmStatement, limit: number, visit: (row: SqlRow) => void): void {
   const pointer = pointerOf(statement);
-  const rows: SqlRow[] = [];
   if (statement.columnCount === 0) {
     while (calls.step(pointer));
-    return rows;
+    return;
   }
-  while (rows.length < limit && calls.step(pointer)) {
+  for (let count = 0; count < limit && calls.step(pointer); count++) {
     const names = namesOf(statement);
     const row: SqlRow = {};
     for (let index = 0; index < names.length; index++) row[names[index]] = calls.column(pointer, index);
-    rows.push(row);
+    visit(row);
   }
+}
+
+function readRows(calls: WasmStatementCalls, statement: WasmStatement, limit: number): SqlRow[] {
+  const rows: SqlRow[] = [];
+  visitRows(calls, statement, limit, (row) => rows.push(row));
   return rows;
 }
 
@@ -116,6 +121,18 @@ class WasmSqliteConnection implements SqliteConnection {
       try {
         bind(this.calls, statement, params);
         return readRows(this.calls, statement, limit);
+      } finally {
+        if (statement.pointer !== undefined) this.calls.rewind(Number(statement.pointer));
+      }
+    });
+  }
+
+  each(sql: string, params: readonly SqlValue[] | undefined, visit: (row: SqlRow) => void): void {
+    this.guarded(() => {
+      const statement = this.cached(sql);
+      try {
+        bind(this.calls, statement, params);
+        visitRows(this.calls, statement, Infinity, visit);
       } finally {
         if (statement.pointer !== undefined) this.calls.rewind(Number(statement.pointer));
       }

@@ -10,10 +10,16 @@ function canBeMother(animalType: unknown): boolean {
   return animalType === 'Cow' || animalType === 'Buffalo';
 }
 
+/** The herd's live animals counted by type and status: a few rows, whatever the history. */
+export const HERD_COUNTS_SQL =
+  'SELECT animal_type, status, count(*) AS count FROM cows WHERE deleted_at IS NULL GROUP BY animal_type, status';
+
 export const animalOperations = {
   'animal.getAnimals': operation('animal', (db) =>
     read<SqlRow[]>(db.all('SELECT * FROM cows WHERE deleted_at IS NULL ORDER BY name COLLATE NOCASE')),
   ),
+
+  'animal.getHerdCounts': operation('animal', (db) => read<SqlRow[]>(db.all(HERD_COUNTS_SQL))),
 
   ...recordOperations(
     animalKind,

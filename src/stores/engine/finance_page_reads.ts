@@ -16,10 +16,16 @@ const FINANCE_SUMMARY = `SELECT
     coalesce(sum(CASE WHEN kind = 'Expense' THEN amount END), 0) AS todayExpense
   FROM finance_entries WHERE ${LIVE} AND recorded_at >= ? AND recorded_at < ?`;
 
+/** Today's sums alone, for the dashboard: read through the index on the time, never counting the whole book. */
+const TODAY_MONEY = `SELECT
+    coalesce(sum(CASE WHEN kind = 'Income' THEN amount END), 0) AS todayIncome,
+    coalesce(sum(CASE WHEN kind = 'Expense' THEN amount END), 0) AS todayExpense
+  FROM finance_entries WHERE ${LIVE} AND recorded_at >= ? AND recorded_at < ?`;
+
 // The listing's order (newest first); the id settles equal times so pages never overlap.
 const FINANCE_PAGE = `SELECT * FROM finance_entries WHERE ${LIVE} ORDER BY recorded_at DESC, id DESC LIMIT ? OFFSET ?`;
 
-export const FINANCE_PAGE_READS = { summary: FINANCE_SUMMARY, page: FINANCE_PAGE } as const;
+export const FINANCE_PAGE_READS = { summary: FINANCE_SUMMARY, page: FINANCE_PAGE, todayMoney: TODAY_MONEY } as const;
 
 /** At most this many rows in one page, whatever the caller asks. */
 const LARGEST_PAGE = 500;
@@ -33,6 +39,12 @@ export const financePageOperations = {
       todayIncome: Number(row?.todayIncome ?? 0),
       todayExpense: Number(row?.todayExpense ?? 0),
     });
+  }),
+
+  'animal.getTodayMoney': operation('animal', (db, caller) => {
+    if (!caller.canAccessFinance) return read({ todayIncome: 0, todayExpense: 0 });
+    const row = db.get(TODAY_MONEY, todayWindow());
+    return read({ todayIncome: Number(row?.todayIncome ?? 0), todayExpense: Number(row?.todayExpense ?? 0) });
   }),
 
   'animal.getFinanceEntriesPage': operation('animal', (db, caller, offset: number, limit: number) => {

@@ -1,6 +1,7 @@
 import type { SqliteConnection, SqlRow, SqlValue } from '../../platform/sqlite/sqlite_connection';
+import { jsonPieceBuffers, JsonRowListWriter, type JsonRowList } from '../snapshot_json';
 import { LIVE } from './record_columns';
-import { operation, read } from './store_engine';
+import { operation, read, readHandingOver } from './store_engine';
 
 /** One record of a snapshot: its columns by name (animals carry "has_photo" as a flag). */
 export type SnapshotRow = Record<string, SqlValue | boolean>;
@@ -14,11 +15,31 @@ export interface AnimalRecordsSnapshot {
   settings: SnapshotRow[];
 }
 
+/** The animal book's snapshot with each list as JSON text. */
+export type AnimalRecordsSnapshotJson = { [Key in keyof AnimalRecordsSnapshot]: JsonRowList };
+
 /** The logo stays a phone's own: never exported, never merged. */
 export const LOCAL_ONLY_SETTING = 'logo_path';
 
+const SETTINGS_SQL = 'SELECT setting_key, value FROM app_settings';
+
+function rowsSql(table: string, includeDeleted: boolean): string {
+  return `SELECT * FROM ${table}${includeDeleted ? '' : ` WHERE ${LIVE}`} ORDER BY id ASC`;
+}
+
+function milkSql(includeDeleted: boolean): string {
+  return `SELECT * FROM milk_entries${includeDeleted ? '' : ` WHERE ${LIVE}`} ORDER BY created_at ASC`;
+}
+
 function rowsOf(db: SqliteConnection, table: string, includeDeleted: boolean): SqlRow[] {
-  return db.all(`SELECT * FROM ${table}${includeDeleted ? '' : ` WHERE ${LIVE}`} ORDER BY id ASC`);
+  return db.all(rowsSql(table, includeDeleted));
+}
+
+/** The rows of a query as JSON text, each row written as it is read. */
+function jsonRowsOf(db: SqliteConnection, sql: string, shape: (row: SqlRow) => unknown = (row) => row): JsonRowList {
+  const writer = new JsonRowListWriter();
+  db.each(sql, [], (row) => writer.add(shape(row)));
+  return writer.finish();
 }
 
 /**
@@ -37,7 +58,7 @@ export const snapshotExportOperations = {
     'animal',
     (db, caller, includeDeleted: boolean, includeLocalPhotoPaths: boolean) => {
       const settings = db
-        .all('SELECT setting_key, value FROM app_settings')
+        .all(SETTINGS_SQL)
         .filter((row) => row.setting_key !== LOCAL_ONLY_SETTING);
       const snapshot: AnimalRecordsSnapshot = {
         animals: rowsOf(db, 'cows', includeDeleted).map((row) => animalSnapshotRow(row, includeLocalPhotoPaths)),
@@ -52,9 +73,33 @@ export const snapshotExportOperations = {
     },
   ),
 
+  /**
+   * The same snapshot with each list as JSON text, its rows never held as objects all at once
+   * (one call, so one moment of the book, as above).
+   */
+  'animal.getAllRecordsForExportJson': operation('animal', (db, caller, includeDeleted: boolean, includeLocalPhotoPaths: boolean) => {
+    const table = (name: string) => jsonRowsOf(db, rowsSql(name, includeDeleted));
+    const settings = new JsonRowListWriter();
+    db.each(SETTINGS_SQL, [], (row) => {
+      if (row.setting_key !== LOCAL_ONLY_SETTING) settings.add(row);
+    });
+    const snapshot: AnimalRecordsSnapshotJson = {
+      animals: jsonRowsOf(db, rowsSql('cows', includeDeleted), (row) => animalSnapshotRow(row, includeLocalPhotoPaths)),
+      health_records: table('animal_health_records'),
+      breeding_records: table('breeding_records'),
+      feed_entries: table('feed_entries'),
+      finance_entries: caller.canAccessFinance ? table('finance_entries') : new JsonRowListWriter().finish(),
+      settings: settings.finish(),
+    };
+    return readHandingOver(snapshot, jsonPieceBuffers(Object.values(snapshot)));
+  }),
+
   'milk.getAllEntriesForExport': operation('milk', (db, _caller, includeDeleted: boolean) =>
-    read<SnapshotRow[]>(
-      db.all(`SELECT * FROM milk_entries${includeDeleted ? '' : ` WHERE ${LIVE}`} ORDER BY created_at ASC`),
-    ),
+    read<SnapshotRow[]>(db.all(milkSql(includeDeleted))),
   ),
+
+  'milk.getAllEntriesForExportJson': operation('milk', (db, _caller, includeDeleted: boolean) => {
+    const entries = jsonRowsOf(db, milkSql(includeDeleted));
+    return readHandingOver<JsonRowList>(entries, jsonPieceBuffers([entries]));
+  }),
 };

@@ -20,6 +20,8 @@ export interface StoreCallResult<T = unknown> {
   value: T;
   changed: boolean;
   changedTables: StoreTable[];
+  /** Buffers of the value that the engine keeps no hold of: moved to the caller, not copied. */
+  handOver?: ArrayBuffer[];
 }
 
 export type StoreName = 'milk' | 'animal';
@@ -53,6 +55,11 @@ export function operation<A extends unknown[], R>(
 /** A read: never raises the change signal. */
 export function read<R>(value: R): StoreCallResult<R> {
   return { value, changed: false, changedTables: [] };
+}
+
+/** A read whose value holds large buffers, moved to the caller rather than copied. */
+export function readHandingOver<R>(value: R, handOver: ArrayBuffer[]): StoreCallResult<R> {
+  return { value, changed: false, changedTables: [], handOver };
 }
 
 /** A write that completed, and the tables it changed. */

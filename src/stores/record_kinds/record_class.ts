@@ -69,6 +69,11 @@ function fieldFromStored(columns: Columns, column: string, row: Readonly<Record<
   }
 }
 
+/** One stored column as the record's field reads it, for reads that group rows by the column. */
+export function storedColumnAsField(columns: Columns, column: string, row: Readonly<Record<string, unknown>>): unknown {
+  return fieldFromStored(columns, column, row);
+}
+
 /** A field's value as the column stores it. */
 function storedFromField(declaration: ColumnDeclaration, value: unknown): ColumnValue {
   if (declaration.codec) return declaration.codec.toStored(value);

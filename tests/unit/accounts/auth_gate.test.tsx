@@ -11,9 +11,12 @@ vi.mock('../../../src/accounts/organization_gate', () => ({
 
 import { SupabaseAuthGate } from '../../../src/accounts/auth_gate';
 import { installCloudAuth } from '../../../src/accounts/cloud_auth';
-import { OverlayHost, pushScreen } from '../../../src/core/navigation';
+import { loadOverlayViews, OverlayHost, pushScreen } from '../../../src/core/navigation';
 import * as context from '../../../src/core/organization_context_io';
 import { FakeAuth, sessionOf } from './fake_auth';
+
+// As the app has them once its first screen is shown: pushed screens then open at once.
+await loadOverlayViews();
 
 const session = (id: string) => sessionOf(id);
 

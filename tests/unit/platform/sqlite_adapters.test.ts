@@ -148,6 +148,29 @@ describe.each(adapters)('the $adapter connection', ({ driver, path }) => {
     db.run('ROLLBACK');
   });
 
+  it('visits rows one by one, as the same query reads them, and can be stopped and run again', () => {
+    open();
+    for (const [tag, litres] of [['A-1', 4.5], ['A-2', null], ['A-3', 2]] as const) {
+      db.run('INSERT INTO cows (tag, litres) VALUES (?, ?)', [tag, litres]);
+    }
+    const sql = 'SELECT id, tag, litres FROM cows WHERE id >= ? ORDER BY tag DESC';
+    const visited: unknown[] = [];
+    db.each(sql, [2], (row) => visited.push(row));
+    expect(visited).toEqual(db.all(sql, [2]));
+    expect(visited).toEqual([{ id: 3, tag: 'A-3', litres: 2 }, { id: 2, tag: 'A-2', litres: null }]);
+
+    // A visitor that fails stops the read and leaves the statement ready for the next one.
+    expect(() =>
+      db.each(sql, [1], () => {
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    let count = 0;
+    db.each(sql, [1], () => count++);
+    expect(count).toBe(3);
+    expect(() => db.each('SELECT * FROM missing_table', [], () => undefined)).toThrow('no such table: missing_table');
+  });
+
   it('runs a prepared statement many times', () => {
     open();
     const insert = db.prepare('INSERT INTO cows (tag, litres) VALUES (?, ?)');
