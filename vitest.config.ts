@@ -10,6 +10,7 @@ export default defineConfig({
     include: ['tests/unit/**/*.test.{ts,tsx}', 'tests/backend/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    setupFiles: ['tests/support/testing_library_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
