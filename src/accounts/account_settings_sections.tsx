@@ -2,7 +2,9 @@ import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { lazy, Suspense } from 'react';
 import { appTextFor, type AppLanguage } from '../core/app_localization';
 import { currentOrganizationId, isOrganizationStaff } from '../core/organization_context_io';
 import { isSupabaseConfigured } from '../core/supabase_config';
@@ -10,7 +12,9 @@ import { SettingsHeading } from '../reports/settings_heading';
 import { registerSettingsSection, type SettingsSectionProps } from '../reports/settings_sections';
 import { cloudAuthOrNull } from './cloud_auth';
 import { signOutOfCloud } from './sign_out';
-import { SignInMethodsCard } from './sign_in_methods_card';
+
+// With its phone and code fields, the card loads with the settings screen, not with the app's start.
+const SignInMethodsCard = lazy(() => import('./sign_in_methods_card').then((module) => ({ default: module.SignInMethodsCard })));
 
 /** The account's cards on the settings screen: only with a cloud and a current organisation. */
 export function accountSectionsVisible(): boolean {
@@ -29,7 +33,9 @@ function SignInMethodsSection({ pageLanguage }: SettingsSectionProps) {
   return (
     <>
       <SettingsHeading>{appTextFor(pageLanguage, 'Sign-in methods', 'సైన్ ఇన్ విధానాలు')}</SettingsHeading>
-      <SignInMethodsCard />
+      <Suspense fallback={<LinearProgress aria-label={appTextFor(pageLanguage, 'Loading', 'లోడ్ అవుతోంది')} />}>
+        <SignInMethodsCard />
+      </Suspense>
     </>
   );
 }

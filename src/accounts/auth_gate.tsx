@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { closeAllOverlays } from '../core/navigation';
 import { setCurrentOrganizationContext } from '../core/organization_context_io';
+import { whenIdleAfterFirstScreen } from '../core/first_screen';
 import { isSupabaseConfigured } from '../core/supabase_config';
-import { AccountPage } from './account_page';
+import { accountPage, passwordRecoveryPage, prefetchAccountScreens, WithScreenLoading } from './account_screens';
 import {
   applyAuthChange,
   authGateScreen,
@@ -14,7 +15,6 @@ import {
 import { cloudAuthOrNull, type CloudAuthSession } from './cloud_auth';
 import { heldCloudSession } from './cloud_session';
 import { OrganizationGate } from './organization_gate';
-import { PasswordRecoveryPage } from './password_recovery_page';
 
 interface HeldSession {
   state: AuthGateState;
@@ -53,6 +53,10 @@ export function SupabaseAuthGate({ children }: { children: ReactNode }) {
     });
     auth.currentSession().then(
       (session) => {
+        // Nobody signed in: the account screen comes next, so its code starts loading now; with a
+        // session it loads once the dashboard is up, ready for a sign-out or a recovery link.
+        if (session == null) prefetchAccountScreens();
+        else whenIdleAfterFirstScreen(prefetchAccountScreens);
         // A change that arrived meanwhile is newer than the stored session.
         if (shown && heldState.current === INITIAL_AUTH_GATE_STATE) apply(session, false);
       },
@@ -74,8 +78,20 @@ export function SupabaseAuthGate({ children }: { children: ReactNode }) {
 
   if (!sessionRead) return null;
   const screen = authGateScreen(configured, held.state);
-  if (screen === 'passwordRecovery') return <PasswordRecoveryPage onDone={() => update(finishRecovery)} />;
-  if (screen === 'account') return <AccountPage onContinueOffline={() => update(continueOffline)} />;
+  if (screen === 'passwordRecovery') {
+    return (
+      <WithScreenLoading>
+        <passwordRecoveryPage.Screen onDone={() => update(finishRecovery)} />
+      </WithScreenLoading>
+    );
+  }
+  if (screen === 'account') {
+    return (
+      <WithScreenLoading>
+        <accountPage.Screen onContinueOffline={() => update(continueOffline)} />
+      </WithScreenLoading>
+    );
+  }
   if (screen === 'organizationGate' && held.session != null) {
     return (
       <OrganizationGate key={held.session.user.id} session={held.session}>
