@@ -52,6 +52,9 @@ export function WithScreenLoading({ children }: { children: ReactNode }) {
 export const accountPage = loadedOnDemand(() => import('./account_page').then((module) => module.AccountPage));
 export const passwordRecoveryPage = loadedOnDemand(() => import('./password_recovery_page').then((module) => module.PasswordRecoveryPage));
 
+// With cloud backup behind it: a phone without a cloud never loads it.
+export const organizationGate = loadedOnDemand(() => import('./organization_gate').then((module) => module.OrganizationGate));
+
 /** Loads the account and recovery screens ahead of their showing; a failure waits for the showing. */
 export function prefetchAccountScreens(): void {
   void accountPage.preload().catch(() => undefined);

@@ -1,8 +1,10 @@
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense } from 'react';
 import { appTextFor, type AppLanguage } from '../core/app_localization';
@@ -27,6 +29,18 @@ export async function openTeamManagement(language: AppLanguage): Promise<void> {
   if (isOrganizationStaff() || organizationId == null) return;
   const { openTeamManagementPage } = await import('./team_management');
   await openTeamManagementPage(organizationId, language);
+}
+
+/** The title bar's sign-out: the same question and sign-out as the button of the team access section. */
+function TitleBarSignOut({ pageLanguage }: SettingsSectionProps) {
+  const label = appTextFor(pageLanguage, 'Sign out', 'సైన్ అవుట్');
+  return (
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={() => void signOutOfCloud('settings', pageLanguage)} sx={{ width: 48, height: 48 }} data-testid="settings-title-sign-out">
+        <LogoutOutlined />
+      </IconButton>
+    </Tooltip>
+  );
 }
 
 function SignInMethodsSection({ pageLanguage }: SettingsSectionProps) {
@@ -66,9 +80,10 @@ function TeamAccessSection({ pageLanguage }: SettingsSectionProps) {
   );
 }
 
-/** Adds the sign-in methods and team access sections to the settings screen. */
+/** Adds the title bar's sign-out and the sign-in methods and team access sections to the settings screen. */
 export function registerAccountSettingsSections(): () => void {
   const removers = [
+    registerSettingsSection({ id: 'title-bar-sign-out', place: 'titleBar', order: 10, visible: accountSectionsVisible, render: (props) => <TitleBarSignOut {...props} /> }),
     registerSettingsSection({ id: 'sign-in-methods', place: 'top', order: 10, visible: accountSectionsVisible, render: (props) => <SignInMethodsSection {...props} /> }),
     // After the cloud sync section, which comes first in the same place.
     registerSettingsSection({ id: 'team-access', place: 'afterOrganization', order: 20, visible: accountSectionsVisible, render: (props) => <TeamAccessSection {...props} /> }),
