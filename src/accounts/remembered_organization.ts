@@ -24,18 +24,19 @@ export interface OrganizationMemory {
 type MemoryFile = Record<string, RememberedOrganization>;
 
 /** The file's entries; anything unreadable counts as nothing remembered. */
-export function parseRememberedOrganizations(text: string | null): MemoryFile {
-  if (text == null) return {};
-  let parsed: unknown;
+function objectFromJson(text: string | null): Record<string, unknown> {
   try {
-    parsed = JSON.parse(text);
+    const parsed: unknown = text == null ? null : JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   } catch {
     return {};
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+}
+
+export function parseRememberedOrganizations(text: string | null): MemoryFile {
   // Without a prototype, so no user id can reach an inherited property.
   const entries: MemoryFile = Object.create(null) as MemoryFile;
-  for (const [userId, value] of Object.entries(parsed as Record<string, unknown>)) {
+  for (const [userId, value] of Object.entries(objectFromJson(text))) {
     if (typeof value !== 'object' || value === null) continue;
     const { organizationId, role } = value as Record<string, unknown>;
     if (typeof organizationId === 'string' && organizationId !== '' && typeof role === 'string' && role !== '') {
