@@ -1,10 +1,8 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { appText, currentAppLanguage, isAppLanguage, useAppLanguage } from '../core/app_localization';
@@ -25,7 +23,7 @@ import {
   type AccountFields,
   type AccountMode,
 } from './account_form';
-import { FormMessage, LanguageMenuButton, PasswordField, PhoneNumberField, SmsCodeField, useTickingNow } from './account_parts';
+import { AccountTitleBar, FormMessage, PasswordField, PhoneNumberField, SmsCodeField, useTickingNow } from './account_parts';
 import { authFailureText, isRateLimited, linkRefusalText } from './auth_messages';
 import { CloudAuthError, cloudAuthOrNull, type CloudAuth } from './cloud_auth';
 import { normalizePhoneNumber } from './phone_utils';
@@ -329,14 +327,7 @@ export function AccountPage({ onContinueOffline, auth: givenAuth }: AccountPageP
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="primary" elevation={1}>
-        <Toolbar sx={{ gap: 1 }}>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {appText('Pelurna account', 'పెలుర్నా ఖాతా')}
-          </Typography>
-          <LanguageMenuButton />
-        </Toolbar>
-      </AppBar>
+      <AccountTitleBar title={appText('Pelurna account', 'పెలుర్నా ఖాతా')} />
       <Box
         component="main"
         sx={{ width: '100%', maxWidth: 480, mx: 'auto', px: 2, pt: 2, pb: 'calc(24px + env(safe-area-inset-bottom))' }}

@@ -2,6 +2,7 @@ import Check from '@mui/icons-material/Check';
 import LanguageOutlined from '@mui/icons-material/LanguageOutlined';
 import Visibility from '@mui/icons-material/VisibilityOutlined';
 import VisibilityOff from '@mui/icons-material/VisibilityOffOutlined';
+import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -10,6 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
@@ -67,6 +69,20 @@ export function LanguageMenuButton() {
         ))}
       </Menu>
     </>
+  );
+}
+
+/** The title bar of the screens before sign-in: the title and the language menu. */
+export function AccountTitleBar({ title }: { title: string }) {
+  return (
+    <AppBar position="static" color="primary" elevation={1}>
+      <Toolbar sx={{ gap: 1 }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          {title}
+        </Typography>
+        <LanguageMenuButton />
+      </Toolbar>
+    </AppBar>
   );
 }
 

@@ -1,8 +1,12 @@
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { lazy, Suspense } from 'react';
 import { appTextFor, type AppLanguage } from '../core/app_localization';
 import { currentOrganizationId, isOrganizationStaff } from '../core/organization_context_io';
 import { isSupabaseConfigured } from '../core/supabase_config';
@@ -10,7 +14,9 @@ import { SettingsHeading } from '../reports/settings_heading';
 import { registerSettingsSection, type SettingsSectionProps } from '../reports/settings_sections';
 import { cloudAuthOrNull } from './cloud_auth';
 import { signOutOfCloud } from './sign_out';
-import { SignInMethodsCard } from './sign_in_methods_card';
+
+// With its phone and code fields, the card loads with the settings screen, not with the app's start.
+const SignInMethodsCard = lazy(() => import('./sign_in_methods_card').then((module) => ({ default: module.SignInMethodsCard })));
 
 /** The account's cards on the settings screen: only with a cloud and a current organisation. */
 export function accountSectionsVisible(): boolean {
@@ -25,11 +31,25 @@ export async function openTeamManagement(language: AppLanguage): Promise<void> {
   await openTeamManagementPage(organizationId, language);
 }
 
+/** The title bar's sign-out: the same question and sign-out as the button of the team access section. */
+function TitleBarSignOut({ pageLanguage }: SettingsSectionProps) {
+  const label = appTextFor(pageLanguage, 'Sign out', 'సైన్ అవుట్');
+  return (
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={() => void signOutOfCloud('settings', pageLanguage)} sx={{ width: 48, height: 48 }} data-testid="settings-title-sign-out">
+        <LogoutOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 function SignInMethodsSection({ pageLanguage }: SettingsSectionProps) {
   return (
     <>
       <SettingsHeading>{appTextFor(pageLanguage, 'Sign-in methods', 'సైన్ ఇన్ విధానాలు')}</SettingsHeading>
-      <SignInMethodsCard />
+      <Suspense fallback={<LinearProgress aria-label={appTextFor(pageLanguage, 'Loading', 'లోడ్ అవుతోంది')} />}>
+        <SignInMethodsCard />
+      </Suspense>
     </>
   );
 }
@@ -60,9 +80,10 @@ function TeamAccessSection({ pageLanguage }: SettingsSectionProps) {
   );
 }
 
-/** Adds the sign-in methods and team access sections to the settings screen. */
+/** Adds the title bar's sign-out and the sign-in methods and team access sections to the settings screen. */
 export function registerAccountSettingsSections(): () => void {
   const removers = [
+    registerSettingsSection({ id: 'title-bar-sign-out', place: 'titleBar', order: 10, visible: accountSectionsVisible, render: (props) => <TitleBarSignOut {...props} /> }),
     registerSettingsSection({ id: 'sign-in-methods', place: 'top', order: 10, visible: accountSectionsVisible, render: (props) => <SignInMethodsSection {...props} /> }),
     // After the cloud sync section, which comes first in the same place.
     registerSettingsSection({ id: 'team-access', place: 'afterOrganization', order: 20, visible: accountSectionsVisible, render: (props) => <TeamAccessSection {...props} /> }),

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { closeAllOverlays } from '../core/navigation';
 import { setCurrentOrganizationContext } from '../core/organization_context_io';
+import { whenIdleAfterFirstScreen } from '../core/first_screen';
 import { isSupabaseConfigured } from '../core/supabase_config';
-import { AccountPage } from './account_page';
+import { accountPage, organizationGate, passwordRecoveryPage, prefetchAccountScreens, WithScreenLoading } from './account_screens';
 import {
   applyAuthChange,
   authGateScreen,
@@ -13,8 +14,6 @@ import {
 } from './auth_gate_routing';
 import { cloudAuthOrNull, type CloudAuthSession } from './cloud_auth';
 import { heldCloudSession } from './cloud_session';
-import { OrganizationGate } from './organization_gate';
-import { PasswordRecoveryPage } from './password_recovery_page';
 
 interface HeldSession {
   state: AuthGateState;
@@ -35,6 +34,8 @@ export function SupabaseAuthGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     const auth = configured ? cloudAuthOrNull() : null;
     if (auth == null) return undefined;
+    // Wanted as soon as a stored session is found: loaded while the session is read.
+    void organizationGate.preload().catch(() => undefined);
     let shown = true;
     const apply = (session: CloudAuthSession | null, isPasswordRecovery: boolean) => {
       const outcome = applyAuthChange(heldState.current, { userId: session?.user.id ?? null, isPasswordRecovery });
@@ -53,6 +54,10 @@ export function SupabaseAuthGate({ children }: { children: ReactNode }) {
     });
     auth.currentSession().then(
       (session) => {
+        // Nobody signed in: the account screen comes next, so its code starts loading now; with a
+        // session it loads once the dashboard is up, ready for a sign-out or a recovery link.
+        if (session == null) prefetchAccountScreens();
+        else whenIdleAfterFirstScreen(prefetchAccountScreens);
         // A change that arrived meanwhile is newer than the stored session.
         if (shown && heldState.current === INITIAL_AUTH_GATE_STATE) apply(session, false);
       },
@@ -72,15 +77,29 @@ export function SupabaseAuthGate({ children }: { children: ReactNode }) {
     setHeld((current) => ({ ...current, state: heldState.current }));
   };
 
+  // Each screen has a loading boundary of its own (the keys): one still loading never keeps the
+  // previous screen, with another person's book, hidden in the page behind its loading state.
   if (!sessionRead) return null;
   const screen = authGateScreen(configured, held.state);
-  if (screen === 'passwordRecovery') return <PasswordRecoveryPage onDone={() => update(finishRecovery)} />;
-  if (screen === 'account') return <AccountPage onContinueOffline={() => update(continueOffline)} />;
+  if (screen === 'passwordRecovery') {
+    return (
+      <WithScreenLoading key="passwordRecovery">
+        <passwordRecoveryPage.Screen onDone={() => update(finishRecovery)} />
+      </WithScreenLoading>
+    );
+  }
+  if (screen === 'account') {
+    return (
+      <WithScreenLoading key="account">
+        <accountPage.Screen onContinueOffline={() => update(continueOffline)} />
+      </WithScreenLoading>
+    );
+  }
   if (screen === 'organizationGate' && held.session != null) {
     return (
-      <OrganizationGate key={held.session.user.id} session={held.session}>
-        {children}
-      </OrganizationGate>
+      <WithScreenLoading key={`organization-${held.session.user.id}`}>
+        <organizationGate.Screen session={held.session}>{children}</organizationGate.Screen>
+      </WithScreenLoading>
     );
   }
   return <>{children}</>;

@@ -8,12 +8,16 @@ import { cloudBackendOrNull } from '../cloud/cloud_backend';
 import { CloudBackupSync } from '../cloud/cloud_backup_sync';
 import { appText, currentAppLanguage, isAppLanguage, useAppLanguage } from '../core/app_localization';
 import { setCurrentOrganizationContext } from '../core/organization_context_io';
-import { onAppResumed } from '../platform/app_lifecycle';
+import { onAppResumed, onNetworkRestored } from '../platform/app_lifecycle';
 import { AnimalStore } from '../stores/animal_store';
 import type { TeamInvitation } from '../cloud/cloud_backend';
 import { CloudAuthError, cloudAuthOrNull, type CloudAuthSession } from './cloud_auth';
 import { InvitationChoice } from './invitation_choice';
 import { NOT_CONNECTED_MESSAGE, resolveOrganization, type InvitationAnswer } from './organization_resolution';
+import { supportFileOrganizationMemory } from './remembered_organization';
+
+// One for the app, so that its changes to the file run one after another.
+const organizationMemory = supportFileOrganizationMemory();
 
 interface WaitingInvitations {
   invitations: readonly TeamInvitation[];
@@ -87,6 +91,7 @@ export function OrganizationGate({ session, children }: { session: CloudAuthSess
             });
           }),
         signal: gone.current.signal,
+        memory: organizationMemory,
       });
     } catch (failure) {
       if (shown.current) setError(failure ?? new Error('failed'));
@@ -101,10 +106,13 @@ export function OrganizationGate({ session, children }: { session: CloudAuthSess
     void loadSavedLanguage();
     void loadOrganization();
     const stopListening = onAppResumed(() => CloudBackupSync.schedule());
+    // A book opened without a network (from this phone's memory) syncs as soon as the network is back.
+    const stopWaitingForNetwork = onNetworkRestored(() => CloudBackupSync.schedule());
     return () => {
       shown.current = false;
       gone.current.abort();
       stopListening();
+      stopWaitingForNetwork();
     };
   }, [loadOrganization]);
 

@@ -1,5 +1,6 @@
 import { CloudRequestError, INVITATION_NOT_WAITING_CODE, type CloudBackend, type TeamInvitation } from '../cloud/cloud_backend';
 import { CloudAuthError, type CloudAuthUser } from './cloud_auth';
+import { isUnreachableFailure, type OrganizationMemory } from './remembered_organization';
 
 /** The local name the first versions gave every farm; replaced by the organisation's name. */
 export const OLD_DEFAULT_ORGANIZATION_NAME = 'Tarovin Pelurna';
@@ -36,16 +37,24 @@ export interface OrganizationResolutionPorts {
    * otherwise open the first person's book under the next person's gate.
    */
   signal?: AbortSignal;
+  /**
+   * The organisation each user last resolved to on this phone: used when the cloud cannot be
+   * reached, so that a stored session still opens its book offline (cloud backup tries again later).
+   */
+  memory?: OrganizationMemory;
 }
 
 export interface ResolvedOrganization {
   organizationId: string;
   role: string;
+  /** Opened from this phone's memory of the user's last organisation: the cloud was out of reach. */
+  offline?: boolean;
 }
 
 interface FoundOrganization extends ResolvedOrganization {
   name: string;
 }
+
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -113,10 +122,7 @@ export async function resolveOrganization(user: CloudAuthUser, ports: Organizati
   const { signal } = ports;
   signal?.throwIfAborted();
   ports.setOrganizationContext(null, null);
-  const found =
-    (await findMembership(user, ports.backend)) ??
-    (await joinByInvitation(user, ports)) ??
-    (await createFromMetadata(user, ports.backend));
+  const found = await findOrganization(user, ports);
   signal?.throwIfAborted();
   ports.setOrganizationContext(found.organizationId, found.role);
   try {
@@ -134,6 +140,7 @@ export async function resolveOrganization(user: CloudAuthUser, ports: Organizati
         await ports.book.saveSettings({ organization_name: found.name });
       }
     }
+    if (!found.offline) await rememberQuietly(ports.memory, user.id, found);
     signal?.throwIfAborted();
     ports.startCloudBackup();
   } catch (error) {
@@ -141,5 +148,30 @@ export async function resolveOrganization(user: CloudAuthUser, ports: Organizati
     if (!signal?.aborted) ports.setOrganizationContext(null, null);
     throw error;
   }
-  return { organizationId: found.organizationId, role: found.role };
+  return { organizationId: found.organizationId, role: found.role, ...(found.offline ? { offline: true } : {}) };
+}
+
+async function rememberQuietly(memory: OrganizationMemory | undefined, userId: string, found: ResolvedOrganization): Promise<void> {
+  // Losing the memory only costs the next offline start its book, never this start.
+  await memory?.remember(userId, { organizationId: found.organizationId, role: found.role }).catch(() => undefined);
+}
+
+/**
+ * The membership, an accepted invitation or a new organisation, asked of the cloud; when the cloud
+ * cannot be reached, the organisation this user last resolved to on this phone (never another
+ * user's). A cloud that answers has the last word: no membership there forgets the remembered one.
+ */
+async function findOrganization(user: CloudAuthUser, ports: OrganizationResolutionPorts): Promise<FoundOrganization> {
+  try {
+    const member = await findMembership(user, ports.backend);
+    if (member != null) return member;
+    await ports.memory?.forget(user.id).catch(() => undefined);
+    return (await joinByInvitation(user, ports)) ?? (await createFromMetadata(user, ports.backend));
+  } catch (error) {
+    if (!isUnreachableFailure(error) || ports.memory == null) throw error;
+    const remembered = await ports.memory.recall(user.id).catch(() => null);
+    if (remembered == null) throw error;
+    // The book keeps the name it has; the organisation's own name is read at the next resolution online.
+    return { ...remembered, name: '', offline: true };
+  }
 }

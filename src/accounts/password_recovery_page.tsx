@@ -1,14 +1,12 @@
 import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { useMountedFlag } from '../core/navigation';
 import { BusyButton } from '../screens/common/busy_button';
-import { FormMessage, LanguageMenuButton, PasswordField } from './account_parts';
+import { AccountTitleBar, FormMessage, PasswordField } from './account_parts';
 import { MIN_PASSWORD_LENGTH } from './account_form';
 import { authFailureText } from './auth_messages';
 import { cloudAuthOrNull, type CloudAuth } from './cloud_auth';
@@ -78,14 +76,7 @@ export function PasswordRecoveryPage({ onDone, auth: givenAuth }: PasswordRecove
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="primary" elevation={1}>
-        <Toolbar sx={{ gap: 1 }}>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {appText('Reset password', 'పాస్‌వర్డ్ రీసెట్')}
-          </Typography>
-          <LanguageMenuButton />
-        </Toolbar>
-      </AppBar>
+      <AccountTitleBar title={appText('Reset password', 'పాస్‌వర్డ్ రీసెట్')} />
       <Box component="main" sx={{ width: '100%', maxWidth: 440, mx: 'auto', px: 2, pt: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         <LockResetOutlined color="primary" sx={{ fontSize: 56 }} aria-hidden />
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mt: 1, mb: 2 }}>

@@ -12,3 +12,10 @@ export function onAppResumed(onResumed: () => void): () => void {
 export function appIsInForeground(): boolean {
   return typeof document === 'undefined' || document.visibilityState === 'visible';
 }
+
+/** Calls `onRestored` each time the browser reports the network back after it was gone. */
+export function onNetworkRestored(onRestored: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  window.addEventListener('online', onRestored);
+  return () => window.removeEventListener('online', onRestored);
+}

@@ -180,7 +180,11 @@ export function SettingsPage({ initial, close }: SettingsPageProps) {
   );
 
   return (
-    <RecordPage title={appText('Pelurna settings', 'పెలుర్నా సెట్టింగ్‌లు')} onBack={() => close()}>
+    <RecordPage
+      title={appText('Pelurna settings', 'పెలుర్నా సెట్టింగ్‌లు')}
+      onBack={() => close()}
+      actions={<AddedSections place="titleBar" pageLanguage={pageLanguage} isShown={isShown} />}
+    >
       <AddedSections place="top" pageLanguage={pageLanguage} isShown={isShown} />
 
       <SettingsHeading>{appText('Organization details', 'సంస్థ వివరాలు')}</SettingsHeading>

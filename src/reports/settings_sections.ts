@@ -3,6 +3,8 @@ import type { AppLanguage } from '../core/app_localization';
 
 /** Where on the settings screen an added section sits. */
 export type SettingsSectionPlace =
+  /** In the title bar after the title: icon buttons (the cloud sign-out). */
+  | 'titleBar'
   /** Above the organisation form (the sign-in methods). */
   | 'top'
   /** Between the organisation form and the language switch (cloud sync, team access). */

@@ -121,6 +121,24 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('organization-name')).toHaveText('Nandi Dairy');
   });
 
+  test('the signed-in settings screen passes axe in three languages, and its title-bar sign-out closes it', async ({ page }) => {
+    await page.goto('/');
+    await signUpOwnerByPhone(page, 'Gokul Goshala', '98765 43210');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByTestId('sign-in-methods')).toBeVisible();
+    for (const [language, signOut] of [['te', 'సైన్ అవుట్'], ['hi', 'साइन आउट'], ['en', 'Sign out']] as const) {
+      await page.getByTestId(`settings-language-${language}`).click();
+      await expect(page.getByTestId('settings-title-sign-out')).toHaveAccessibleName(signOut);
+      await expectNoSeriousAxeViolations(page, `signed-in settings (${language})`);
+    }
+    await page.getByTestId('settings-title-sign-out').click();
+    await expect(page.getByRole('dialog')).toContainText('Your records will stay on this phone. Sign in again with OTP or email to access cloud records.');
+    await expectNoSeriousAxeViolations(page, 'settings sign-out question (en)');
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('heading', { name: 'Pelurna account' })).toBeVisible();
+    await expect(page.getByTestId('settings-save')).toHaveCount(0);
+  });
+
   test('a password-reset link opens the recovery screen, and the new password signs in', async ({ page }) => {
     await page.goto('/');
     await addStandInUser(page, { id: 'u-ravi', email: 'ravi@example.in', password: 'Old pasture 1', metadata: { organization_name: 'Gokul Goshala' } });

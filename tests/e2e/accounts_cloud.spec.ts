@@ -197,3 +197,55 @@ test.describe('the team with the cloud', () => {
     await owner.context.close();
   });
 });
+
+test.describe('a phone with a stored session and no network', () => {
+  test('opens the book it last opened, keeps what is recorded offline, and syncs once the network is back', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const owner = await phone(browser);
+    await signUpByEmail(owner.page, 'owner@kamadhenu.example', 'Kamadhenu Goshala');
+    await expect(owner.page.getByTestId('organization-name')).toHaveText('Kamadhenu Goshala');
+    const org = (await organizationOf({ email: 'owner@kamadhenu.example' }))!.org_id;
+    const addIncome = (amount: number) =>
+      owner.page.evaluate(async (rupees) => {
+        const { animalStore, FinanceEntry } = window.__pelurnaStores!;
+        await animalStore.addFinanceEntry(new FinanceEntry({ kind: 'Income', category: 'Milk sale', amount: rupees, notes: '', recordedAt: new Date() }));
+      }, amount);
+    await addIncome(900);
+    await expect.poll(async () => (await sql('select 1 from public.org_private_device_backups where org_id = $1', [org])).length).toBe(1);
+
+    // The cloud out of reach, as without a network (the app itself comes from the phone's cache).
+    await owner.context.unroute(`${CLOUD_PROJECT_URL}/**`);
+    let refused = 0;
+    let lastRefusedAt = 0;
+    await owner.context.route(`${CLOUD_PROJECT_URL}/**`, (route) => {
+      if (new URL(route.request().url()).pathname.startsWith('/rest/')) {
+        refused += 1;
+        lastRefusedAt = Date.now();
+      }
+      return route.abort('internetdisconnected');
+    });
+    await owner.page.reload();
+    await expect(owner.page.getByTestId('organization-name')).toHaveText('Kamadhenu Goshala');
+    await expect(owner.page.getByText('Could not prepare your pelurna account.', { exact: false })).toHaveCount(0);
+    const refusedBefore = refused;
+    await addIncome(1234);
+    // The syncs the entry started have tried and failed, and none is waiting to run (a run follows
+    // a change by a few seconds): only the network's return starts the next one.
+    await expect.poll(() => refused > refusedBefore && Date.now() - lastRefusedAt > 5_000, { timeout: 30_000 }).toBe(true);
+    const sentAmounts = async () =>
+      (
+        await sql(
+          `select snapshot::text as sent from public.org_private_device_backups where org_id = $1
+           union all select record::text from public.org_record_changes where org_id = $1 and kind = 'finance_entries'`,
+          [org],
+        )
+      ).some((row) => String(row.sent).includes('1234'));
+    expect(await sentAmounts()).toBe(false);
+
+    await owner.context.unroute(`${CLOUD_PROJECT_URL}/**`);
+    await routeCloudTo(owner.context, cloud.url);
+    await owner.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(sentAmounts, { timeout: 30_000 }).toBe(true);
+    await owner.context.close();
+  });
+});

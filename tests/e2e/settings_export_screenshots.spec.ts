@@ -1,7 +1,7 @@
-import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { AppLanguage } from '../../src/core/app_localization';
 import { openDashboard } from '../support/browser_farm';
+import { shootScrolling, shootUnhovered as shoot } from '../support/screenshots';
 import { installPageCloud, OWNER_QUERY } from './settings_export_cloud';
 
 /**
@@ -12,29 +12,7 @@ import { installPageCloud, OWNER_QUERY } from './settings_export_cloud';
  *
  * writes them into test-results/screenshots/.
  */
-const FOLDER = fileURLToPath(new URL('../../test-results/screenshots/', import.meta.url));
 const LANGUAGES: readonly AppLanguage[] = ['en', 'te', 'hi'];
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, page.viewportSize()!.height - 1);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${FOLDER}${name}.png` });
-}
-
-/** The screen's scrolling content in screen-high parts. */
-async function shootScrolling(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, page.viewportSize()!.height - 1);
-  await page.waitForTimeout(400);
-  const region = page.locator('main').last().locator('xpath=..');
-  const { height } = page.viewportSize()!;
-  const scrollHeight = await region.evaluate((element) => element.scrollHeight);
-  for (let part = 0, y = 0; y < scrollHeight; part++, y += height - 120) {
-    await region.evaluate((element, top) => element.scrollTo(0, top), y);
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: `${FOLDER}${name}-${part + 1}.png` });
-  }
-  await region.evaluate((element) => element.scrollTo(0, 0));
-}
 
 test.describe('settings, its dialogs and the privacy notice', () => {
   test.skip(!process.env.PELURNA_SCREENSHOTS, 'screenshots are taken on demand');

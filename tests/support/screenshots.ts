@@ -25,3 +25,24 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SCREENSHOT_FOLDER}${name}.png` });
 }
+
+/** As `shoot`, with the pointer moved out of the way first, so that no button shows its hover. */
+export async function shootUnhovered(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, page.viewportSize()!.height - 1);
+  await shoot(page, name);
+}
+
+/** The screen's scrolling content in screen-high parts, numbered from 1. */
+export async function shootScrolling(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, page.viewportSize()!.height - 1);
+  await page.waitForTimeout(400);
+  const region = page.locator('main').last().locator('xpath=..');
+  const { height } = page.viewportSize()!;
+  const scrollHeight = await region.evaluate((element) => element.scrollHeight);
+  for (let part = 0, y = 0; y < scrollHeight; part++, y += height - 120) {
+    await region.evaluate((element, top) => element.scrollTo(0, top), y);
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: `${SCREENSHOT_FOLDER}${name}-${part + 1}.png` });
+  }
+  await region.evaluate((element) => element.scrollTo(0, 0));
+}

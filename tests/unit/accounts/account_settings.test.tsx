@@ -1,17 +1,31 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const cloud = vi.hoisted(() => ({ configured: true }));
+vi.mock('../../../src/core/supabase_config', () => ({ isSupabaseConfigured: () => cloud.configured }));
+
+import { registerAccountSettingsSections } from '../../../src/accounts/account_settings_sections';
 import { CloudAuthError, installCloudAuth } from '../../../src/accounts/cloud_auth';
 import { heldCloudSession } from '../../../src/accounts/cloud_session';
 import { SignInMethodsCard } from '../../../src/accounts/sign_in_methods_card';
 import { signOutOfCloud } from '../../../src/accounts/sign_out';
+import { currentAppLanguage } from '../../../src/core/app_localization';
+import { setCurrentOrganizationContext } from '../../../src/core/organization_context_io';
+import { openSettingsPage } from '../../../src/reports/settings_page';
+import type { DashboardContext } from '../../../src/screens/dashboard_destinations';
+import { useTemporaryBackend } from '../../support/node_backend';
 import { renderWithOverlays, useScreenCleanup } from '../../support/render_app';
 import { FakeAuth, sessionOf } from './fake_auth';
 
+useTemporaryBackend();
 useScreenCleanup();
 afterEach(() => {
   heldCloudSession.value = null;
   installCloudAuth(null);
+  cloud.configured = true;
+  setCurrentOrganizationContext(null, null);
+  currentAppLanguage.value = 'en';
 });
 
 const snackbar = () => (screen.queryByRole('alert', { hidden: true }) ?? screen.queryByRole('status', { hidden: true }))?.textContent ?? null;
@@ -93,5 +107,44 @@ describe('signing out', () => {
     expect(outcome.signedOut).toBe(signedOut);
     expect(auth.calls).toEqual(choice === 'Sign out' ? [['signOut']] : []);
     expect(snackbar()).toBe(message);
+  });
+});
+
+describe('the settings title bar', () => {
+  const context: DashboardContext = {
+    language: 'te', telugu: true, hindi: false, organizationName: 'Gokul', ownerName: '', mobileNumber: '', location: '', logoPath: null, animals: [], canEdit: true,
+  };
+
+  async function openSettings(auth: FakeAuth) {
+    installCloudAuth(auth);
+    const remove = registerAccountSettingsSections();
+    currentAppLanguage.value = 'te';
+    renderWithOverlays();
+    act(() => void openSettingsPage(context));
+    await screen.findByRole('heading', { name: 'పెలుర్నా సెట్టింగ్‌లు' });
+    remove();
+    return within(screen.getByRole('banner'));
+  }
+
+  it.each<[string, boolean, string | null]>([
+    ['signed in to a pelurna', true, 'org-a'],
+    ['a cloud but no pelurna yet', true, null],
+    ['no cloud on this phone', false, 'org-a'],
+  ])('%s', async (_case, configured, organization) => {
+    cloud.configured = configured;
+    setCurrentOrganizationContext(organization, organization == null ? null : 'owner');
+    const titleBar = await openSettings(new FakeAuth(sessionOf('u1')));
+    expect(titleBar.queryByRole('button', { name: 'సైన్ అవుట్' }) != null).toBe(configured && organization != null);
+  });
+
+  it('asks with the settings wording in the page language, then signs out', async () => {
+    setCurrentOrganizationContext('org-a', 'owner');
+    const auth = new FakeAuth(sessionOf('u1'));
+    const titleBar = await openSettings(auth);
+    fireEvent.click(titleBar.getByRole('button', { name: 'సైన్ అవుట్' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('మీ రికార్డులు ఈ ఫోన్‌లోనే ఉంటాయి.');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'సైన్ అవుట్' })));
+    expect(auth.calls).toEqual([['signOut']]);
   });
 });

@@ -69,7 +69,7 @@ describe('another person signing in on the same phone', () => {
     auth.emit(null);
     expect(currentOrganizationId).toBeNull();
     expect(screen.queryByTestId('farm-book')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Pelurna account' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Pelurna account' })).toBeTruthy();
 
     auth.emit(sessionOf('u2'));
     await bookText('Nandi Dairy: no milk');

@@ -71,7 +71,7 @@ describe('the sign-in gate', () => {
 
   it('shows the account screen without a session, and the farm book once offline is chosen', async () => {
     await showGate(new FakeAuth(null));
-    expect(screen.getByRole('heading', { name: 'Pelurna account' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Pelurna account' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Continue offline on this phone' }));
     expect(screen.getByText('the farm book')).toBeTruthy();
   });
@@ -80,7 +80,7 @@ describe('the sign-in gate', () => {
     const auth = new FakeAuth(null);
     await showGate(auth);
     auth.emit(session('u1'), true);
-    expect(screen.getByRole('heading', { name: 'Choose a new password' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Choose a new password' })).toBeTruthy();
     fireEvent.change(screen.getByTestId('recovery-password'), { target: { value: 'pasture-2026' } });
     fireEvent.change(screen.getByTestId('recovery-confirmation'), { target: { value: 'pasture-2026' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Update password' })));
@@ -100,6 +100,6 @@ describe('the sign-in gate', () => {
     act(() => void pushScreen(() => <p>settings of u2</p>));
     auth.emit(null);
     expect(screen.queryByText('settings of u2')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Pelurna account' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Pelurna account' })).toBeTruthy();
   });
 });

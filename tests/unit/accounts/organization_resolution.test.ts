@@ -7,6 +7,7 @@ import {
   type InvitationAnswer,
   type OrganizationResolutionPorts,
 } from '../../../src/accounts/organization_resolution';
+import type { OrganizationMemory, RememberedOrganization } from '../../../src/accounts/remembered_organization';
 import { CloudRequestError, INVITATION_NOT_WAITING_CODE, type CloudBackend, type TeamInvitation } from '../../../src/cloud/cloud_backend';
 import { MemoryCloudBackend } from '../cloud/memory_cloud_backend';
 
@@ -246,5 +247,52 @@ describe('a resolution whose gate went away (a sign-out, another person signing 
     expect(f.events).toEqual([]);
     expect(f.settings.organization_name).toBeUndefined();
     if (!membership) expect(f.backend.rows('org_memberships')).toEqual([]);
+  });
+});
+
+describe('a phone with a stored session and no network', () => {
+  /** The phone's memory of each user's last organisation, as the support file keeps it. */
+  function memoryOf(entries: Record<string, RememberedOrganization>): OrganizationMemory & { entries: Record<string, RememberedOrganization> } {
+    return {
+      entries,
+      recall: async (userId) => entries[userId] ?? null,
+      remember: async (userId, organization) => void (entries[userId] = organization),
+      forget: async (userId) => void delete entries[userId],
+    };
+  }
+
+  it.each<[string, Record<string, RememberedOrganization>, unknown, [string | null, string | null], string[]]>([
+    ['opens the book this user last opened', { [USER]: { organizationId: 'org-a', role: 'staff' } }, new TypeError('Failed to fetch'), ['org-a', 'staff'], ['finance cleared', 'backup started']],
+    ['as the REST client words a failed fetch', { [USER]: { organizationId: 'org-a', role: 'owner' } }, new CloudRequestError('TypeError: Failed to fetch'), ['org-a', 'owner'], ['backup started']],
+    ['never opens another user\u2019s book', { 'user-2': { organizationId: 'org-b', role: 'owner' } }, new TypeError('Failed to fetch'), [null, null], []],
+    ['fails as before when nothing is remembered', {}, new TypeError('Failed to fetch'), [null, null], []],
+    ['fails as before when the cloud answered with a refusal', { [USER]: { organizationId: 'org-a', role: 'owner' } }, new CloudRequestError('permission denied for table org_memberships', '42501'), [null, null], []],
+  ])('%s', async (_case, remembered, failure, context, events) => {
+    const f = fixture({ localName: 'My shed' });
+    f.ports.memory = memoryOf(remembered);
+    f.backend.select = () => Promise.reject(failure);
+    const resolving = resolveOrganization(user('Own Farm'), f.ports);
+    if (context[0] == null) await expect(resolving).rejects.toBe(failure);
+    else await expect(resolving).resolves.toEqual({ organizationId: context[0], role: context[1], offline: true });
+    expect(f.context()).toEqual(context);
+    expect(f.events).toEqual(events);
+    expect(f.settings.organization_name).toBe('My shed');
+    expect(f.backend.calls).toEqual([]);
+  });
+
+  it('remembers each resolution online, and forgets it once the cloud knows no membership', async () => {
+    const f = fixture({ membership: { org: 'org-a', role: 'staff', name: 'Owner Farm' } });
+    const memory = memoryOf({ 'user-2': { organizationId: 'org-b', role: 'owner' } });
+    f.ports.memory = memory;
+    await resolveOrganization(user(), f.ports);
+    expect(memory.entries).toEqual({ [USER]: { organizationId: 'org-a', role: 'staff' }, 'user-2': { organizationId: 'org-b', role: 'owner' } });
+
+    // Removed from the farm meanwhile: the next resolution online says so, and no later offline start reopens it.
+    f.backend.put('org_memberships', 'm1', { org_id: 'none', user_id: 'someone-else', role: 'staff' });
+    await expect(resolveOrganization(user(), f.ports)).rejects.toThrow(NOT_CONNECTED_MESSAGE);
+    expect(memory.entries).toEqual({ 'user-2': { organizationId: 'org-b', role: 'owner' } });
+    f.backend.offline = true;
+    await expect(resolveOrganization(user(), f.ports)).rejects.toThrow('Failed to fetch');
+    expect(f.context()).toEqual([null, null]);
   });
 });
