@@ -15,7 +15,7 @@ interface ProbeModule {
  * The page writer inside the PDF writer's bundle, so that no second copy is downloaded. Loading
  * the PDF writer first also installs its copyable Telugu and Devanagari text on that page writer.
  */
-async function pageDocumentClass(fonts: PdfFontLoader): Promise<PageDocumentClass> {
+export async function pageDocumentClass(fonts: PdfFontLoader): Promise<PageDocumentClass> {
   await loadPdfMake(fonts);
   const loaded = (await import('pdfmake/build/pdfmake')) as { default?: ProbeModule } & ProbeModule;
   const pdfMake = loaded.default ?? loaded;

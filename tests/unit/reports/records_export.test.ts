@@ -140,6 +140,13 @@ describe('the workbook', () => {
     expect(feed.at(-1)![(feed[0] as string[]).indexOf('notes')]).toBe('=SUM(A1:A9)');
   });
 
+  it('writes a sheet read in several pages whole and in order', async () => {
+    const milkEntries = Array.from({ length: 4500 }, (_unused, index) => ({ id: index + 1, cow_name: index % 2 === 0 ? TELUGU_NAME : 'Ganga', litres: index / 4 }));
+    const data = exportDataFrom({ createdAt: new Date(2026, 2, 5), organizationName: 'Gokul', milkEntries, animalBook: {} });
+    const milk = sheetRows((await readBack(await createExcelExport(data))).getWorksheet('Milk')!);
+    expect(milk).toEqual([['id', 'cow_name', 'litres'], ...milkEntries.map((entry) => [entry.id, entry.cow_name, entry.litres])]);
+  });
+
   it('gives an empty phone six sheets that each say "No records"', async () => {
     const workbook = await readBack(await createExcelExport(emptyData()));
     expect(workbook.worksheets.map((sheet) => [sheet.name, sheetRows(sheet)])).toEqual(SHEETS.map((name) => [name, [['No records']]]));
