@@ -62,8 +62,7 @@ export async function createPdfExport(records: ExportData | ExportSource, fonts:
   await pdf.paragraph('Pelurna & Dairy Manager — Records export');
   await pdf.paragraph(`Created: ${source.createdAt}`);
   for (const section of EXPORT_SECTIONS) {
-    await pdf.paragraph(section.pdfTitle, { size: 15, bold: true, spaceBefore: 12, spaceAfter: 5 });
-    await pdf.table(await sectionTable(source, section));
+    await pdf.table(await sectionTable(source, section), { text: section.pdfTitle, style: { size: 15, bold: true, spaceBefore: 12, spaceAfter: 5 } });
   }
   return pdf.finish();
 }

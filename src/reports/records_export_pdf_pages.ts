@@ -30,6 +30,13 @@ export interface PageDocument {
   on(event: 'end' | 'error', listener: (error?: unknown) => void): void;
 }
 
+export interface ParagraphStyle {
+  readonly size?: number;
+  readonly bold?: boolean;
+  readonly spaceBefore?: number;
+  readonly spaceAfter?: number;
+}
+
 export type PageDocumentClass = new (options: Record<string, unknown>) => PageDocument;
 
 export interface PageGeometry {
@@ -155,15 +162,34 @@ export class StreamedPdf {
     return Math.max(height, tallest);
   }
 
-  private draw(value: string, x: number, y: number, width: number, bold: boolean, size: number, maxHeight?: number): void {
+  /** How far below the top of a line the Latin font puts its baseline. */
+  private latinAscent(bold: boolean, size: number): number {
+    const key = `ascent:${bold}@${size}`;
+    let ascent = this.lineHeights.get(key);
+    if (ascent == null) {
+      const font = (this.doc.font(fontName('NotoSans', bold)) as unknown as { _font: { ascender: number } })._font;
+      ascent = (font.ascender * size) / 1000;
+      this.lineHeights.set(key, ascent);
+    }
+    return ascent;
+  }
+
+  /**
+   * Sets a text from the top of its line. Each font puts its baseline at its own ascent, which
+   * differ by a point between the Latin and the Indic fonts, so a name in Devanagari beside its tag
+   * sat higher than the tag: with `alignBaseline`, every run (and so every cell of a table row)
+   * sits on the Latin font's baseline.
+   */
+  private draw(value: string, x: number, y: number, width: number, bold: boolean, size: number, { maxHeight, alignBaseline = false }: { maxHeight?: number; alignBaseline?: boolean } = {}): void {
     const runs = runsOf(value);
+    const baseline = alignBaseline || runs.length > 1 ? { baseline: -this.latinAscent(bold, size) } : {};
     if (runs.length === 1 && !value.includes('\n') && this.width(value, bold, size) <= width) {
       // One line that fits: set as it is, without the writer's line breaking (a third of its time).
-      this.doc.font(fontName(runs[0].font, bold)).fontSize(size).text(value, x, y, { lineBreak: false });
+      this.doc.font(fontName(runs[0].font, bold)).fontSize(size).text(value, x, y, { lineBreak: false, ...baseline });
       return;
     }
     runs.forEach((run, index) => {
-      const options = { width, continued: index < runs.length - 1, lineBreak: true, ...(maxHeight == null ? {} : { height: maxHeight, ellipsis: true }) };
+      const options = { width, continued: index < runs.length - 1, lineBreak: true, ...baseline, ...(maxHeight == null ? {} : { height: maxHeight, ellipsis: true }) };
       this.doc.font(fontName(run.font, bold)).fontSize(size);
       if (index === 0) this.doc.text(run.text, x, y, options);
       else this.doc.text(run.text, options);
@@ -171,13 +197,18 @@ export class StreamedPdf {
   }
 
   /** A line of text across the page. */
-  async paragraph(value: string, { size = 10, bold = false, spaceBefore = 0, spaceAfter = 0 } = {}): Promise<void> {
+  async paragraph(value: string, style: ParagraphStyle = {}): Promise<void> {
+    this.setParagraph(value, style, 0);
+    await this.breathe();
+  }
+
+  /** A paragraph that moves to the next page unless `keepWith` more points fit below it. */
+  private setParagraph(value: string, { size = 10, bold = false, spaceBefore = 0, spaceAfter = 0 }: ParagraphStyle, keepWith: number): void {
     const height = this.height(value, this.contentWidth, bold, size);
-    if (this.y + spaceBefore + height > this.bottom) this.newPage();
+    if (this.y + spaceBefore + height + spaceAfter + keepWith > this.bottom) this.newPage();
     else this.y += spaceBefore;
     this.draw(value, this.page.margin, this.y, this.contentWidth, bold, size);
     this.y += height + spaceAfter;
-    await this.breathe();
   }
 
   /**
@@ -212,7 +243,7 @@ export class StreamedPdf {
   private drawRow(values: readonly string[], widths: readonly number[], bold: boolean, height: number, ruleWidth: number): void {
     let x = this.page.margin;
     values.forEach((value, column) => {
-      if (value !== '') this.draw(value, x + CELL_PADDING_X, this.y + CELL_PADDING_Y, widths[column] - 2 * CELL_PADDING_X, bold, TABLE_FONT_SIZE, height - 2 * CELL_PADDING_Y);
+      if (value !== '') this.draw(value, x + CELL_PADDING_X, this.y + CELL_PADDING_Y, widths[column] - 2 * CELL_PADDING_X, bold, TABLE_FONT_SIZE, { maxHeight: height - 2 * CELL_PADDING_Y, alignBaseline: true });
       x += widths[column];
     });
     this.y += height;
@@ -220,7 +251,7 @@ export class StreamedPdf {
   }
 
   /** A table whose header row comes again at the top of every page it flows onto. */
-  async table(table: StreamTable): Promise<void> {
+  async table(table: StreamTable, heading?: { readonly text: string; readonly style: ParagraphStyle }): Promise<void> {
     const widths = await this.columnWidths(table);
     const headerHeight = this.rowHeight(table.header, widths, true);
     let headed = false;
@@ -228,8 +259,9 @@ export class StreamedPdf {
       for (const values of page) {
         const height = this.rowHeight(values, widths, false);
         if (!headed) {
-          // The header stays with the first row: both move to the next page when they do not fit.
-          if (this.y + headerHeight + height > this.bottom) this.newPage();
+          // The heading and the header stay with the first row: all move to the next page when they do not fit.
+          if (heading != null) this.setParagraph(heading.text, heading.style, headerHeight + height);
+          else if (this.y + headerHeight + height > this.bottom) this.newPage();
           this.drawRow(table.header, widths, true, headerHeight, 1);
           headed = true;
         } else if (this.y + height > this.bottom) {
@@ -241,7 +273,10 @@ export class StreamedPdf {
         await this.breathe();
       }
     }
-    if (!headed) this.drawRow(table.header, widths, true, headerHeight, 1);
+    if (!headed) {
+      if (heading != null) this.setParagraph(heading.text, heading.style, headerHeight);
+      this.drawRow(table.header, widths, true, headerHeight, 1);
+    }
   }
 
   /** Ends the document and gives its bytes. */
