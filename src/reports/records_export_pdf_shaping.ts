@@ -86,39 +86,36 @@ export class QuickWords {
     return this.pairs[key] === PLAIN;
   }
 
-  /** The word from its letters' glyphs, or null when shaping could change it. */
-  plainRun(text: string): ShapedRun | null {
-    if (text.length === 0) return null;
-    const glyphs: Glyph[] = [];
-    const positions: GlyphPosition[] = [];
-    let advanceWidth = 0;
+  /** The letters of a text each shaped alone, when the font changes none of them beside its neighbour; else null. */
+  private plainLetters(text: string): ShapedRun[] | null {
+    const letters: ShapedRun[] = [];
     let previous = -1;
     for (let index = 0; index < text.length; index++) {
       const code = text.charCodeAt(index);
       if (code < FIRST_PLAIN || code > LAST_PLAIN) return null;
       const letter = this.letter(code);
       if (letter == null || (previous >= 0 && !this.pairIsPlain(previous, code))) return null;
-      glyphs.push(letter.glyphs[0]);
-      positions.push(letter.positions[0]);
-      advanceWidth += letter.positions[0].xAdvance;
+      letters.push(letter);
       previous = code;
     }
-    return { glyphs, positions, advanceWidth };
+    return letters;
+  }
+
+  /** The word from its letters' glyphs, or null when shaping could change it. */
+  plainRun(text: string): ShapedRun | null {
+    const letters = text.length === 0 ? null : this.plainLetters(text);
+    if (letters == null) return null;
+    return {
+      glyphs: letters.map((letter) => letter.glyphs[0]),
+      positions: letters.map((letter) => letter.positions[0]),
+      advanceWidth: letters.reduce((sum, letter) => sum + letter.positions[0].xAdvance, 0),
+    };
   }
 
   /** The advance of a plain text in thousandths of the font size, or null when shaping could change it. */
   plainWidth(text: string): number | null {
-    let width = 0;
-    let previous = -1;
-    for (let index = 0; index < text.length; index++) {
-      const code = text.charCodeAt(index);
-      if (code < FIRST_PLAIN || code > LAST_PLAIN) return null;
-      const letter = this.letter(code);
-      if (letter == null || (previous >= 0 && !this.pairIsPlain(previous, code))) return null;
-      width += letter.positions[0].xAdvance;
-      previous = code;
-    }
-    return width;
+    const letters = this.plainLetters(text);
+    return letters == null ? null : letters.reduce((sum, letter) => sum + letter.positions[0].xAdvance, 0);
   }
 
   /** The writer's word: plain words put together, others shaped and remembered up to the limit. */

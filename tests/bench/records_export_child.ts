@@ -1,5 +1,4 @@
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { openNodeBackend } from '../../src/core/database_factory_setup';
 import { setCurrentOrganizationContext } from '../../src/core/organization_context_io';
 import type { NodeBackend } from '../../src/platform/node_backend';
@@ -12,6 +11,7 @@ import { installedEngineClient } from '../../src/stores/engine_client';
 import { MilkStore } from '../../src/stores/milk_store';
 import { loadNodePdfFonts } from '../unit/reports/node_pdf_fonts';
 import { generateReferenceFarm, insertReferenceFarm } from './reference_farm';
+import { startRssSampler } from './rss_sampler';
 
 /**
  * One step of the records export benchmark in a process of its own, so that its memory is its own:
@@ -36,29 +36,6 @@ export interface RecordsExportMeasure {
 
 const MiB = 1_048_576;
 const ORGANIZATION = 'Gokul Pelurna';
-
-/** A worker thread samples the resident memory while the main thread is busy. */
-function startRssSampler() {
-  const cells = new Int32Array(new SharedArrayBuffer(8));
-  const worker = new Worker(
-    `const { workerData } = require('node:worker_threads');
-     const cells = new Int32Array(workerData);
-     const tick = () => {
-       const kib = Math.round(process.memoryUsage.rss() / 1024);
-       if (kib > Atomics.load(cells, 0)) Atomics.store(cells, 0, kib);
-       if (Atomics.load(cells, 1) === 0) setTimeout(tick, 1);
-     };
-     tick();`,
-    { eval: true, workerData: cells.buffer },
-  );
-  return {
-    peakMiB: () => Math.max(Atomics.load(cells, 0) * 1024, process.memoryUsage.rss()) / MiB,
-    stop: async () => {
-      Atomics.store(cells, 1, 1);
-      await worker.terminate();
-    },
-  };
-}
 
 /**
  * The heap can only be read on the main thread: it is sampled whenever the step lets the thread
