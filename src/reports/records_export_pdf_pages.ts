@@ -128,7 +128,8 @@ export class StreamedPdf {
   private newPage(): void {
     this.doc.addPage();
     this.y = this.page.margin;
-    this.progress.report?.(this.rowsDone, this.progress.rowsTotal);
+    // Records written since the export began may take the count past the total it began with.
+    this.progress.report?.(Math.min(this.rowsDone, this.progress.rowsTotal), this.progress.rowsTotal);
   }
 
   /** Gives the interface thread a moment when it has worked for a while. */
