@@ -24,7 +24,7 @@ export interface RecordsExportRequest {
   readonly isShown: () => boolean;
   /** The PDF's fonts; the browser fetches the files the app ships. */
   readonly pdfFonts?: PdfFontLoader;
-  /** Records written to the PDF so far and in all, every few pages of a long PDF. */
+  /** Records written to the PDF so far and in all, at each new page of a long PDF. */
   readonly onProgress?: (done: number, total: number) => void;
 }
 

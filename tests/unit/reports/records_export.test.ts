@@ -183,7 +183,7 @@ describe.skipIf(!poppler)('the PDF', () => {
     const file = nodePath.join(folder, 'records_long.pdf');
     const reported: Array<[number, number]> = [];
     writeFileSync(file, await createPdfExport(data, loadNodePdfFonts, (done, total) => reported.push([done, total])));
-    // Progress every few pages, rising, out of every record of the six sections.
+    // Progress at each new page, rising, out of every record of the six sections.
     expect(reported.length).toBeGreaterThan(0);
     expect(reported.every(([done, total], index) => total === 400 && done <= total && (index === 0 || done >= reported[index - 1][0]))).toBe(true);
     const pageCount = Number(/Pages:\s+(\d+)/.exec(run('pdfinfo', [file]))![1]);
