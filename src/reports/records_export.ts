@@ -1,10 +1,9 @@
 import { appTextFor, type AppLanguage } from '../core/app_localization';
 import { shareExportBytes } from '../core/platform_media_io';
-import { AnimalStore } from '../stores/animal_store';
-import { MilkStore } from '../stores/milk_store';
 import { WORKBOOK_MIME_TYPE } from './monthly_workbook';
 import type { PdfFontLoader } from './pdf_fonts';
-import { exportDataFrom, exportFileName, type ExportData } from './records_export_data';
+import { exportFileName, type ExportData } from './records_export_data';
+import { exportDataOf, storeExportSource } from './records_export_source';
 
 export const PDF_MIME_TYPE = 'application/pdf';
 
@@ -13,9 +12,7 @@ export const PDF_MIME_TYPE = 'application/pdf';
  * stores export them without deleted records and without this phone's photo paths.
  */
 export async function collectExportData(organizationName: string, now: Date = new Date()): Promise<ExportData> {
-  const milkEntries = await MilkStore.instance.getAllEntriesForExport({ includeDeleted: false });
-  const animalBook = await AnimalStore.instance.getAllRecordsForExport({ includeDeleted: false, includeLocalPhotoPaths: false });
-  return exportDataFrom({ createdAt: now, organizationName, milkEntries, animalBook: { ...animalBook } });
+  return exportDataOf(await storeExportSource(organizationName, now));
 }
 
 export interface RecordsExportRequest {
@@ -27,7 +24,7 @@ export interface RecordsExportRequest {
   readonly isShown: () => boolean;
   /** The PDF's fonts; the browser fetches the files the app ships. */
   readonly pdfFonts?: PdfFontLoader;
-  /** Records written to the PDF so far and in all, every few pages of a long PDF. */
+  /** Records written to the PDF so far and in all, at each new page of a long PDF. */
   readonly onProgress?: (done: number, total: number) => void;
 }
 
@@ -41,15 +38,16 @@ async function browserFonts(): Promise<PdfFontLoader> {
  * loaded on demand. Throws when reading, building, writing or sharing fails.
  */
 export async function exportRecords({ pdf, organizationName, pageLanguage, isShown, pdfFonts, onProgress }: RecordsExportRequest): Promise<void> {
-  const data = await collectExportData(organizationName);
   const now = new Date();
+  // The files read the books a page at a time: a large book never stands in memory as objects.
+  const source = await storeExportSource(organizationName, now);
   let bytes: Uint8Array;
   if (pdf) {
     const [{ createPdfExport }, fonts] = await Promise.all([import('./records_export_pdf'), pdfFonts ?? browserFonts()]);
-    bytes = await createPdfExport(data, fonts, onProgress);
+    bytes = await createPdfExport(source, fonts, onProgress);
   } else {
     const { createExcelExport } = await import('./records_export_workbook');
-    bytes = await createExcelExport(data);
+    bytes = await createExcelExport(source);
   }
   if (!isShown()) return;
   await shareExportBytes(

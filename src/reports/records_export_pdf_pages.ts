@@ -1,5 +1,7 @@
 import type { PdfFontFiles } from './pdf_fonts';
 import { scriptRuns, type PdfFontFamily, type ScriptRun } from './pdf_script_runs';
+import { pauseWhenBusy } from './records_export_pause';
+import { installQuickWords, type EmbeddedFont } from './records_export_pdf_shaping';
 
 /**
  * A document of flowing tables written page by page. The layout engine of the PDF writer keeps the
@@ -28,6 +30,13 @@ export interface PageDocument {
   on(event: 'end' | 'error', listener: (error?: unknown) => void): void;
 }
 
+export interface ParagraphStyle {
+  readonly size?: number;
+  readonly bold?: boolean;
+  readonly spaceBefore?: number;
+  readonly spaceAfter?: number;
+}
+
 export type PageDocumentClass = new (options: Record<string, unknown>) => PageDocument;
 
 export interface PageGeometry {
@@ -41,9 +50,12 @@ export type PdfProgress = (rowsDone: number, rowsTotal: number) => void;
 
 export interface StreamTable {
   readonly header: readonly string[];
-  /** The body's rows, each as many texts as the header. */
+  /** About how many body rows it has (to spread the rows measured for the widths). */
   readonly rowCount: number;
-  readonly row: (index: number) => readonly string[];
+  /** Whether its rows are records that count towards the progress (a blank row under "No records" is not). */
+  readonly counted: boolean;
+  /** The body's rows, each as many texts as the header, a page at a time; each call reads them anew. */
+  pages(): AsyncIterable<readonly (readonly string[])[]>;
 }
 
 const CELL_PADDING_X = 3;
@@ -51,8 +63,6 @@ const CELL_PADDING_Y = 2.5;
 const TABLE_FONT_SIZE = 6.5;
 /** Rows measured to choose the column widths; a longer text than these wraps in its cell. */
 const WIDTH_SAMPLE_ROWS = 2000;
-/** Pages between pauses that let the screen redraw (the export runs on the interface thread). */
-const PAGES_PER_PAUSE = 4;
 
 /** Latin-1 text (most cells: numbers, dates, ids) needs no cutting into script runs. */
 function isLatin1(value: string): boolean {
@@ -66,14 +76,13 @@ function runsOf(value: string): ScriptRun[] {
 
 const fontName = (family: PdfFontFamily, bold: boolean) => `${family}-${bold ? 'bold' : 'normal'}`;
 
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class StreamedPdf {
   private readonly doc: PageDocument;
   private readonly chunks: Uint8Array[] = [];
   private readonly finished: Promise<Uint8Array>;
   private y = 0;
-  private pagesSincePause = 0;
+  private readonly pause = pauseWhenBusy();
   private readonly lineHeights = new Map<string, number>();
   private rowsDone = 0;
 
@@ -94,8 +103,11 @@ export class StreamedPdf {
       info: { Title: title },
     });
     for (const [family, files] of Object.entries(fonts)) {
-      this.doc.registerFont(fontName(family as PdfFontFamily, false), files.normal);
-      this.doc.registerFont(fontName(family as PdfFontFamily, true), files.bold);
+      for (const bold of [false, true]) {
+        const name = fontName(family as PdfFontFamily, bold);
+        this.doc.registerFont(name, bold ? files.bold : files.normal);
+        installQuickWords((this.doc.font(name) as unknown as { _font: EmbeddedFont })._font);
+      }
     }
     this.finished = new Promise((resolve, reject) => {
       this.doc.on('data', (chunk) => this.chunks.push(chunk));
@@ -116,28 +128,13 @@ export class StreamedPdf {
   private newPage(): void {
     this.doc.addPage();
     this.y = this.page.margin;
-    this.pagesSincePause += 1;
-    this.forgetLayouts();
+    // Records written since the export began may take the count past the total it began with.
+    this.progress.report?.(Math.min(this.rowsDone, this.progress.rowsTotal), this.progress.rowsTotal);
   }
 
-  /**
-   * The page writer keeps the shaped glyphs of every word it has set, for good. Ids and times
-   * are new words on every row, so over a long book that cache held over a gigabyte; it is
-   * emptied at each page, which keeps the words repeated within a page (names, sessions) quick.
-   */
-  private forgetLayouts(): void {
-    const fonts = (this.doc as unknown as { _fontFamilies?: Record<string, { layoutCache?: unknown }> })._fontFamilies;
-    for (const font of Object.values(fonts ?? {})) {
-      if (font.layoutCache != null) font.layoutCache = Object.create(null);
-    }
-  }
-
-  /** Gives the interface thread a moment every few pages. */
-  private async breathe(): Promise<void> {
-    if (this.pagesSincePause < PAGES_PER_PAUSE) return;
-    this.pagesSincePause = 0;
-    this.progress.report?.(this.rowsDone, this.progress.rowsTotal);
-    await pause();
+  /** Gives the interface thread a moment when it has worked for a while. */
+  private breathe(): Promise<void> {
+    return this.pause();
   }
 
   private lineHeight(family: PdfFontFamily, bold: boolean, size: number): number {
@@ -166,10 +163,34 @@ export class StreamedPdf {
     return Math.max(height, tallest);
   }
 
-  private draw(value: string, x: number, y: number, width: number, bold: boolean, size: number, maxHeight?: number): void {
+  /** How far below the top of a line the Latin font puts its baseline. */
+  private latinAscent(bold: boolean, size: number): number {
+    const key = `ascent:${bold}@${size}`;
+    let ascent = this.lineHeights.get(key);
+    if (ascent == null) {
+      const font = (this.doc.font(fontName('NotoSans', bold)) as unknown as { _font: { ascender: number } })._font;
+      ascent = (font.ascender * size) / 1000;
+      this.lineHeights.set(key, ascent);
+    }
+    return ascent;
+  }
+
+  /**
+   * Sets a text from the top of its line. Each font puts its baseline at its own ascent, which
+   * differ by a point between the Latin and the Indic fonts, so a name in Devanagari beside its tag
+   * sat higher than the tag: with `alignBaseline`, every run (and so every cell of a table row)
+   * sits on the Latin font's baseline.
+   */
+  private draw(value: string, x: number, y: number, width: number, bold: boolean, size: number, { maxHeight, alignBaseline = false }: { maxHeight?: number; alignBaseline?: boolean } = {}): void {
     const runs = runsOf(value);
+    const baseline = alignBaseline || runs.length > 1 ? { baseline: -this.latinAscent(bold, size) } : {};
+    if (runs.length === 1 && !value.includes('\n') && this.width(value, bold, size) <= width) {
+      // One line that fits: set as it is, without the writer's line breaking (a third of its time).
+      this.doc.font(fontName(runs[0].font, bold)).fontSize(size).text(value, x, y, { lineBreak: false, ...baseline });
+      return;
+    }
     runs.forEach((run, index) => {
-      const options = { width, continued: index < runs.length - 1, lineBreak: true, ...(maxHeight == null ? {} : { height: maxHeight, ellipsis: true }) };
+      const options = { width, continued: index < runs.length - 1, lineBreak: true, ...baseline, ...(maxHeight == null ? {} : { height: maxHeight, ellipsis: true }) };
       this.doc.font(fontName(run.font, bold)).fontSize(size);
       if (index === 0) this.doc.text(run.text, x, y, options);
       else this.doc.text(run.text, options);
@@ -177,26 +198,36 @@ export class StreamedPdf {
   }
 
   /** A line of text across the page. */
-  async paragraph(value: string, { size = 10, bold = false, spaceBefore = 0, spaceAfter = 0 } = {}): Promise<void> {
+  async paragraph(value: string, style: ParagraphStyle = {}): Promise<void> {
+    this.setParagraph(value, style, 0);
+    await this.breathe();
+  }
+
+  /** A paragraph that moves to the next page unless `keepWith` more points fit below it. */
+  private setParagraph(value: string, { size = 10, bold = false, spaceBefore = 0, spaceAfter = 0 }: ParagraphStyle, keepWith: number): void {
     const height = this.height(value, this.contentWidth, bold, size);
-    if (this.y + spaceBefore + height > this.bottom) this.newPage();
+    if (this.y + spaceBefore + height + spaceAfter + keepWith > this.bottom) this.newPage();
     else this.y += spaceBefore;
     this.draw(value, this.page.margin, this.y, this.contentWidth, bold, size);
     this.y += height + spaceAfter;
-    await this.breathe();
   }
 
   /**
    * Column widths: each column as wide as its widest text when they all fit; otherwise the narrow
    * columns keep their width and the wide ones share what is left, their texts wrapping.
    */
-  private columnWidths(table: StreamTable): number[] {
+  private async columnWidths(table: StreamTable): Promise<number[]> {
     const natural = table.header.map((column) => this.width(column, true, TABLE_FONT_SIZE));
     const step = Math.max(1, Math.floor(table.rowCount / WIDTH_SAMPLE_ROWS));
-    for (let index = 0; index < table.rowCount; index += step) {
-      table.row(index).forEach((value, column) => {
-        if (value !== '') natural[column] = Math.max(natural[column] ?? 0, this.width(value, false, TABLE_FONT_SIZE));
-      });
+    let index = 0;
+    for await (const page of table.pages()) {
+      for (const values of page) {
+        if (index++ % step !== 0) continue;
+        values.forEach((value, column) => {
+          if (value !== '') natural[column] = Math.max(natural[column] ?? 0, this.width(value, false, TABLE_FONT_SIZE));
+        });
+      }
+      await this.breathe();
     }
     const wanted = natural.map((width) => width + 2 * CELL_PADDING_X);
     return fairWidths(wanted, this.contentWidth);
@@ -213,7 +244,7 @@ export class StreamedPdf {
   private drawRow(values: readonly string[], widths: readonly number[], bold: boolean, height: number, ruleWidth: number): void {
     let x = this.page.margin;
     values.forEach((value, column) => {
-      if (value !== '') this.draw(value, x + CELL_PADDING_X, this.y + CELL_PADDING_Y, widths[column] - 2 * CELL_PADDING_X, bold, TABLE_FONT_SIZE, height - 2 * CELL_PADDING_Y);
+      if (value !== '') this.draw(value, x + CELL_PADDING_X, this.y + CELL_PADDING_Y, widths[column] - 2 * CELL_PADDING_X, bold, TABLE_FONT_SIZE, { maxHeight: height - 2 * CELL_PADDING_Y, alignBaseline: true });
       x += widths[column];
     });
     this.y += height;
@@ -221,22 +252,31 @@ export class StreamedPdf {
   }
 
   /** A table whose header row comes again at the top of every page it flows onto. */
-  async table(table: StreamTable): Promise<void> {
-    const widths = this.columnWidths(table);
+  async table(table: StreamTable, heading?: { readonly text: string; readonly style: ParagraphStyle }): Promise<void> {
+    const widths = await this.columnWidths(table);
     const headerHeight = this.rowHeight(table.header, widths, true);
-    const firstHeight = table.rowCount > 0 ? this.rowHeight(table.row(0), widths, false) : 0;
-    if (this.y + headerHeight + firstHeight > this.bottom) this.newPage();
-    this.drawRow(table.header, widths, true, headerHeight, 1);
-    for (let index = 0; index < table.rowCount; index++) {
-      const values = table.row(index);
-      const height = this.rowHeight(values, widths, false);
-      if (this.y + height > this.bottom) {
-        this.newPage();
+    let headed = false;
+    for await (const page of table.pages()) {
+      for (const values of page) {
+        const height = this.rowHeight(values, widths, false);
+        if (!headed) {
+          // The heading and the header stay with the first row: all move to the next page when they do not fit.
+          if (heading != null) this.setParagraph(heading.text, heading.style, headerHeight + height);
+          else if (this.y + headerHeight + height > this.bottom) this.newPage();
+          this.drawRow(table.header, widths, true, headerHeight, 1);
+          headed = true;
+        } else if (this.y + height > this.bottom) {
+          this.newPage();
+          this.drawRow(table.header, widths, true, headerHeight, 1);
+        }
+        this.drawRow(values, widths, false, height, 0.5);
+        if (table.counted) this.rowsDone += 1;
         await this.breathe();
-        this.drawRow(table.header, widths, true, headerHeight, 1);
       }
-      this.drawRow(values, widths, false, height, 0.5);
-      this.rowsDone += 1;
+    }
+    if (!headed) {
+      if (heading != null) this.setParagraph(heading.text, heading.style, headerHeight);
+      this.drawRow(table.header, widths, true, headerHeight, 1);
     }
   }
 

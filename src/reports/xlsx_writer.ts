@@ -1,4 +1,4 @@
-import { zipSync, strToU8 } from 'fflate';
+import { strToU8, Zip, ZipDeflate } from 'fflate';
 
 /** A cell as the workbook writes it: null becomes an empty text cell. */
 export type WorkbookCell = string | number | boolean | null;
@@ -49,9 +49,15 @@ function columnName(index: number): string {
 // eslint-disable-next-line no-control-regex -- texts without anything to escape skip the escaping
 const PLAIN_TEXT = /^[^&<>"_\u0000-\u001F\uD800-\uDFFF\uFFFE\uFFFF]*$/;
 
-/** The workbook's table of texts: each distinct text is written once, cells name its index. */
+/**
+ * Texts are written inline in their cells, so that nothing has to remember every text of a large
+ * book until its end (a table of shared texts held each id and time of 100,000 records). The table
+ * keeps only the texts readers take back exactly from it alone: the empty text (an inline cell
+ * without text reads back as no value) and texts written in the "_xHHHH_" form, which readers
+ * decode in the table but not always inline.
+ */
 class SharedTexts {
-  private readonly indexes = new Map<string, number>();
+  private readonly indexes = new Map<string, number>([['', 0]]);
 
   indexOf(text: string): number {
     let index = this.indexes.get(text);
@@ -64,13 +70,17 @@ class SharedTexts {
 
   xml(): string {
     const items: string[] = [];
-    for (const text of this.indexes.keys()) {
-      const body = PLAIN_TEXT.test(text) ? text : xmlText(text);
-      items.push(/^\s|\s$/.test(text) ? `<si><t xml:space="preserve">${body}</t></si>` : `<si><t>${body}</t></si>`);
-    }
+    for (const text of this.indexes.keys()) items.push(`<si>${textElement(text, xmlText(text))}</si>`);
     return `${XML_HEADER}<sst xmlns="${MAIN_NS}" uniqueCount="${items.length}">${items.join('')}</sst>`;
   }
 }
+
+function textElement(text: string, body: string): string {
+  return /^\s|\s$/.test(text) ? `<t xml:space="preserve">${body}</t>` : `<t>${body}</t>`;
+}
+
+// eslint-disable-next-line no-control-regex -- the texts written in the "_xHHHH_" form
+const NEEDS_ESCAPED_FORM = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|_x[0-9A-Fa-f]{4}_/;
 
 /**
  * Every value keeps its kind: finite numbers are number cells at full precision (the shortest text
@@ -80,35 +90,57 @@ class SharedTexts {
 function cellXml(reference: string, value: WorkbookCell, texts: SharedTexts): string {
   if (typeof value === 'number' && Number.isFinite(value)) return `<c r="${reference}"><v>${value}</v></c>`;
   if (typeof value === 'boolean') return `<c r="${reference}" t="b"><v>${value ? 1 : 0}</v></c>`;
-  return `<c r="${reference}" t="s"><v>${texts.indexOf(value == null ? '' : String(value))}</v></c>`;
+  const text = value == null ? '' : String(value);
+  if (text === '' || NEEDS_ESCAPED_FORM.test(text)) return `<c r="${reference}" t="s"><v>${texts.indexOf(text)}</v></c>`;
+  return `<c r="${reference}" t="inlineStr"><is>${textElement(text, PLAIN_TEXT.test(text) ? text : xmlText(text))}</is></c>`;
 }
 
 const columnNames: string[] = [];
 const cachedColumnName = (index: number) => (columnNames[index] ??= columnName(index));
 
-function sheetXml(rows: readonly (readonly WorkbookCell[])[], texts: SharedTexts): string {
-  const parts: string[] = [XML_HEADER, `<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">`];
-  const width = rows.reduce((widest, row) => Math.max(widest, row.length), 0);
-  if (width > 0) parts.push(`<dimension ref="A1:${cachedColumnName(width - 1)}${rows.length}"/>`);
-  parts.push('<sheetData>');
-  rows.forEach((row, rowIndex) => {
-    const number = rowIndex + 1;
+/** About this much sheet XML is encoded and compressed at a time. */
+const PART_CHARACTERS = 64 * 1024;
+
+/**
+ * A sheet's XML written row by row into its entry of the zip, a part of about 64 KB at a time, so
+ * that a sheet of 100,000 rows never stands in memory as one text.
+ */
+class SheetWriter {
+  private part = '';
+  private rowNumber = 0;
+
+  constructor(
+    private readonly entry: ZipDeflate,
+    private readonly texts: SharedTexts,
+  ) {
+    this.part = `${XML_HEADER}<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheetData>`;
+  }
+
+  row(values: readonly WorkbookCell[]): void {
+    const number = ++this.rowNumber;
     let line = `<row r="${number}">`;
-    row.forEach((value, columnIndex) => {
-      line += cellXml(cachedColumnName(columnIndex) + number, value, texts);
-    });
-    parts.push(line + '</row>');
-  });
-  parts.push('</sheetData></worksheet>');
-  return parts.join('');
+    for (let column = 0; column < values.length; column++) line += cellXml(cachedColumnName(column) + number, values[column], this.texts);
+    this.part += line + '</row>';
+    if (this.part.length >= PART_CHARACTERS) this.flush(false);
+  }
+
+  end(): void {
+    this.part += '</sheetData></worksheet>';
+    this.flush(true);
+  }
+
+  private flush(final: boolean): void {
+    this.entry.push(strToU8(this.part), final);
+    this.part = '';
+  }
 }
 
-function workbookXml(sheets: readonly WorkbookSheet[]): string {
+function workbookXml(sheets: readonly { name: string }[]): string {
   const entries = sheets.map((sheet, index) => `<sheet name="${xmlText(sheet.name)}" sheetId="${index + 1}" r:id="rId${index + 1}"/>`).join('');
   return `${XML_HEADER}<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets>${entries}</sheets></workbook>`;
 }
 
-function workbookRelationshipsXml(sheets: readonly WorkbookSheet[]): string {
+function workbookRelationshipsXml(sheets: readonly unknown[]): string {
   const sheetType = `${REL_NS}/worksheet`;
   const entries = sheets.map((_, index) => `<Relationship Id="rId${index + 1}" Type="${sheetType}" Target="worksheets/sheet${index + 1}.xml"/>`);
   entries.push(`<Relationship Id="rId${sheets.length + 1}" Type="${REL_NS}/styles" Target="styles.xml"/>`);
@@ -116,7 +148,7 @@ function workbookRelationshipsXml(sheets: readonly WorkbookSheet[]): string {
   return `${XML_HEADER}<Relationships xmlns="${PACKAGE_REL_NS}">${entries.join('')}</Relationships>`;
 }
 
-function contentTypesXml(sheets: readonly WorkbookSheet[]): string {
+function contentTypesXml(sheets: readonly unknown[]): string {
   const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
   const overrides = sheets.map((_, index) => `<Override PartName="/xl/worksheets/sheet${index + 1}.xml" ContentType="${sheetType}"/>`).join('');
   return (
@@ -145,20 +177,93 @@ const STYLES =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
+/** One sheet whose rows (its header first) arrive a page at a time. */
+export interface StreamedWorkbookSheet {
+  readonly name: string;
+  readonly rows: AsyncIterable<readonly (readonly WorkbookCell[])[]>;
+}
+
+/**
+ * The workbook as a zip written as it goes: each part is compressed as soon as it is complete and
+ * only the compressed bytes are kept. A low level: the sheets' repetitive XML still shrinks about
+ * sevenfold, at a fraction of the time.
+ */
+class WorkbookZip {
+  private readonly chunks: Uint8Array[] = [];
+  private readonly zip: Zip;
+  private readonly texts = new SharedTexts();
+  private failure: Error | null = null;
+  private ended = false;
+
+  constructor(sheetNames: readonly string[]) {
+    this.zip = new Zip((error, chunk, final) => {
+      if (error) this.failure = error;
+      else this.chunks.push(chunk);
+      if (final) this.ended = true;
+    });
+    const names = sheetNames.map((name) => ({ name }));
+    this.file('[Content_Types].xml', contentTypesXml(names));
+    this.file('_rels/.rels', ROOT_RELATIONSHIPS);
+    this.file('xl/workbook.xml', workbookXml(names));
+    this.file('xl/_rels/workbook.xml.rels', workbookRelationshipsXml(names));
+    this.file('xl/styles.xml', STYLES);
+  }
+
+  private entry(path: string): ZipDeflate {
+    const entry = new ZipDeflate(path, { level: 1 });
+    this.zip.add(entry);
+    return entry;
+  }
+
+  private file(path: string, text: string): void {
+    this.entry(path).push(strToU8(text), true);
+  }
+
+  sheet(index: number): SheetWriter {
+    return new SheetWriter(this.entry(`xl/worksheets/sheet${index + 1}.xml`), this.texts);
+  }
+
+  finish(): Uint8Array {
+    this.file('xl/sharedStrings.xml', this.texts.xml());
+    this.zip.end();
+    if (this.failure) throw this.failure;
+    if (!this.ended) throw new Error('The workbook was not completed.');
+    const bytes = new Uint8Array(this.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+    let offset = 0;
+    for (const chunk of this.chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    this.chunks.length = 0;
+    return bytes;
+  }
+}
+
 /** The sheets, in order, as the bytes of an XLSX file; each sheet is its header row and its rows. */
 export function encodeXlsx(sheets: readonly WorkbookSheet[]): Uint8Array {
-  const files: Record<string, Uint8Array> = {
-    '[Content_Types].xml': strToU8(contentTypesXml(sheets)),
-    '_rels/.rels': strToU8(ROOT_RELATIONSHIPS),
-    'xl/workbook.xml': strToU8(workbookXml(sheets)),
-    'xl/_rels/workbook.xml.rels': strToU8(workbookRelationshipsXml(sheets)),
-    'xl/styles.xml': strToU8(STYLES),
-  };
-  const texts = new SharedTexts();
+  const zip = new WorkbookZip(sheets.map((sheet) => sheet.name));
   sheets.forEach((sheet, index) => {
-    files[`xl/worksheets/sheet${index + 1}.xml`] = strToU8(sheetXml([sheet.header, ...sheet.rows], texts));
+    const writer = zip.sheet(index);
+    writer.row(sheet.header);
+    for (const row of sheet.rows) writer.row(row);
+    writer.end();
   });
-  files['xl/sharedStrings.xml'] = strToU8(texts.xml());
-  // A low level: the sheets' repetitive XML still shrinks about sevenfold, at a fraction of the time.
-  return zipSync(files, { level: 1 });
+  return zip.finish();
+}
+
+/**
+ * As `encodeXlsx`, for sheets read a page at a time: only the page at hand and the compressed
+ * bytes so far are held. `afterPage` runs after each page (to let the screen redraw).
+ */
+export async function encodeXlsxStreamed(sheets: readonly StreamedWorkbookSheet[], afterPage?: () => Promise<void>): Promise<Uint8Array> {
+  const zip = new WorkbookZip(sheets.map((sheet) => sheet.name));
+  for (const [index, sheet] of sheets.entries()) {
+    const writer = zip.sheet(index);
+    for await (const page of sheet.rows) {
+      for (const row of page) writer.row(row);
+      await afterPage?.();
+    }
+    writer.end();
+  }
+  return zip.finish();
 }

@@ -4,8 +4,9 @@ import {
   mediaFilesAvailable,
   restoredMediaDirectory,
 } from '../core/platform_media_io';
+import type { AnimalExportList } from './engine/export_page_reads';
 import type { FinanceSummaryRow } from './engine/finance_page_reads';
-import type { AnimalRecordsSnapshot, AnimalRecordsSnapshotJson } from './engine/snapshot_export';
+import type { AnimalRecordsSnapshot, AnimalRecordsSnapshotJson, SnapshotRow } from './engine/snapshot_export';
 import type { AnimalMergeCounts, LocalPhotoState } from './engine/snapshot_merge';
 import type { TeamEntryCounts, TeamMergeReport } from './engine/team_entries_merge';
 import { checkIncomingSnapshot, listOf } from './engine/snapshot_values';
@@ -202,6 +203,25 @@ export class AnimalStore extends bookFacade(animalBook, healthBook, breedingBook
     includeLocalPhotoPaths = false,
   }: { includeDeleted?: boolean; includeLocalPhotoPaths?: boolean } = {}): Promise<AnimalRecordsSnapshot> {
     return callStore('animal.getAllRecordsForExport', includeDeleted, includeLocalPhotoPaths);
+  }
+
+  /**
+   * A page of one list of `getAllRecordsForExport` (live records, no photo paths), in its order,
+   * after the record `afterId` (null: the first page); the settings come in one page. A file built
+   * over many pages passes the context it started with, so that every page comes from one book.
+   */
+  async getRecordsForExportPage(
+    list: AnimalExportList,
+    afterId: number | null,
+    limit: number,
+    context: StoreCallContext = currentStoreCallContext(),
+  ): Promise<SnapshotRow[]> {
+    return callStoreFor(context, 'animal.getRecordsForExportPage', list, afterId, limit);
+  }
+
+  /** How many live records each list of the export holds. */
+  async countRecordsForExport(context: StoreCallContext = currentStoreCallContext()): Promise<Record<AnimalExportList, number>> {
+    return callStoreFor(context, 'animal.countRecordsForExport');
   }
 
   /** The same records with each list as JSON text in pieces, for exports of a whole book (see `snapshot_json`). */

@@ -1,9 +1,11 @@
 import type { SqlRow } from '../platform/sqlite/sqlite_connection';
+import type { MilkPageStart } from './engine/export_page_reads';
 import type { SnapshotRow } from './engine/snapshot_export';
+import type { StoreCallContext } from './engine/store_engine';
 import type { JsonRowList } from './snapshot_json';
 import { checkIncomingSnapshot } from './engine/snapshot_values';
 import type { TeamMergeReport } from './engine/team_entries_merge';
-import { callStore } from './engine_client';
+import { callStore, callStoreFor, currentStoreCallContext } from './engine_client';
 import { dateKey, parseIsoDate } from './local_time';
 import { bookFacade, recordBook } from './record_book';
 import { milkEntryKind, milkEntryMethods } from './record_kinds/milk_entry_kind';
@@ -64,6 +66,20 @@ export class MilkStore extends bookFacade(milkBook) {
   /** The same entries as JSON text in pieces, for exports of a whole book (see `snapshot_json`). */
   async getAllEntriesForExportJson({ includeDeleted = false }: { includeDeleted?: boolean } = {}): Promise<JsonRowList> {
     return callStore('milk.getAllEntriesForExportJson', includeDeleted);
+  }
+
+  /**
+   * A page of the live entries in the order of `getAllEntriesForExport`, after `start` (null: the
+   * first page). A file built over many pages passes the context it started with, so that every
+   * page comes from the same book.
+   */
+  async getEntriesForExportPage(start: MilkPageStart | null, limit: number, context: StoreCallContext = currentStoreCallContext()): Promise<SnapshotRow[]> {
+    return callStoreFor(context, 'milk.getEntriesForExportPage', start, limit);
+  }
+
+  /** How many live entries the export holds. */
+  async countEntriesForExport(context: StoreCallContext = currentStoreCallContext()): Promise<number> {
+    return callStoreFor(context, 'milk.countEntriesForExport');
   }
 
   /** Merges the snapshot's "milk_entries" in one transaction; gives the number of entries added. */

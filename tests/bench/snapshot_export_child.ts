@@ -1,10 +1,10 @@
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { createNodeBackend, type NodeBackend } from '../../src/platform/node_backend';
 import type { StoreCallContext } from '../../src/stores/engine/store_engine';
 import { snapshotJsonBytes, snapshotJsonPieces, type JsonRowList } from '../../src/stores/snapshot_json';
 import { generateBenchFarm, type FarmScale } from './bench_farm';
 import { insertReferenceFarm } from './reference_farm';
+import { startRssSampler } from './rss_sampler';
 
 /**
  * One step of the export benchmark in a process of its own, so that its memory is its own:
@@ -30,29 +30,6 @@ const MiB = 1_048_576;
 
 async function call<T>(backend: NodeBackend, name: string, ...args: unknown[]): Promise<T> {
   return (await backend.engine.call(name, OWNER, args)).value as T;
-}
-
-/** A worker thread samples the process's resident memory while the main thread is busy in the engine. */
-function startRssSampler() {
-  const cells = new Int32Array(new SharedArrayBuffer(8));
-  const worker = new Worker(
-    `const { workerData } = require('node:worker_threads');
-     const cells = new Int32Array(workerData);
-     const tick = () => {
-       const kib = Math.round(process.memoryUsage.rss() / 1024);
-       if (kib > Atomics.load(cells, 0)) Atomics.store(cells, 0, kib);
-       if (Atomics.load(cells, 1) === 0) setTimeout(tick, 1);
-     };
-     tick();`,
-    { eval: true, workerData: cells.buffer },
-  );
-  return {
-    peakMiB: () => Math.max(Atomics.load(cells, 0) * 1024, process.memoryUsage.rss()) / MiB,
-    stop: async () => {
-      Atomics.store(cells, 1, 1);
-      await worker.terminate();
-    },
-  };
 }
 
 async function exportOnce(backend: NodeBackend, mode: ExportMode): Promise<number> {

@@ -84,3 +84,38 @@ test('the cloud section syncs and merges, and it and its dialogs pass axe in thr
   const tags = await page.evaluate(async () => (await window.__pelurnaStores!.animalStore.getAnimals()).map((animal) => animal.tag));
   expect(tags).toEqual(['C-9']);
 });
+
+test('a long PDF says how far it is while the screen keeps drawing, and ends with its file', async ({ page }) => {
+  test.setTimeout(240_000);
+  await openDashboard(page);
+  await page.evaluate(async () => {
+    const { milkStore } = window.__pelurnaStores!;
+    const stamp = new Date().toISOString();
+    const milk_entries = Array.from({ length: 8000 }, (_, i) => {
+      const day = new Date(2024, 0, 1 + Math.floor(i / 8));
+      const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+      return {
+        client_id: `long-${i}`, cow_name: `Ganga ${i % 8}`, session: i % 2 === 0 ? 'morning' : 'evening', litres: 4 + (i % 7) / 2,
+        animal_count: null, fat_percentage: null, snf_percentage: null,
+        created_at: `${key}T0${6 + (i % 2)}:30:00.000`, record_date: key, updated_at: stamp, deleted_at: null,
+      };
+    });
+    await milkStore.mergeSnapshot({ milk_entries });
+  });
+  await openSettings(page);
+  const file = page.waitForEvent('download', { timeout: 200_000 });
+  await page.getByTestId('settings-export-pdf').click();
+  // The line moves on: the screen redraws while the PDF is written.
+  const progress = page.getByTestId('settings-export-progress');
+  const readings = new Set<string>();
+  await expect
+    .poll(async () => {
+      const text = (await progress.textContent().catch(() => null)) ?? '';
+      if (/^Writing the PDF: [\d,]+ of 8,?000 records…$/.test(text)) readings.add(text);
+      return readings.size;
+    }, { intervals: [100], timeout: 200_000 })
+    .toBeGreaterThan(1);
+  expect((await file).suggestedFilename()).toMatch(FILE_NAME);
+  await expect(progress).toBeHidden();
+  await expect(page.getByTestId('settings-export-pdf')).toBeEnabled();
+});

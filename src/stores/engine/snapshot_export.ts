@@ -46,7 +46,7 @@ function jsonRowsOf(db: SqliteConnection, sql: string, shape: (row: SqlRow) => u
  * An animal as a snapshot carries it: no path of this phone unless asked for, only whether it
  * has a photo (an empty path counts as one).
  */
-function animalSnapshotRow(row: SqlRow, includeLocalPhotoPath: boolean): SnapshotRow {
+export function animalSnapshotRow(row: SqlRow, includeLocalPhotoPath: boolean): SnapshotRow {
   const { photo_path: photoPath, ...columns } = row;
   const snapshotRow: SnapshotRow = { ...columns, has_photo: photoPath != null };
   if (includeLocalPhotoPath) snapshotRow.local_photo_path = photoPath;

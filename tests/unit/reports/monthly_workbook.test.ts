@@ -15,6 +15,7 @@ import {
 } from '../../../src/reports/monthly_workbook';
 import { emptyReportMonth } from '../../../src/reports/report_metrics';
 import { useTemporaryBackend } from '../../support/node_backend';
+import { readWorkbook, sheetRows } from '../../support/workbook_read_back';
 import { HINDI_NAME, MARCH_2026, marchRecords, TELUGU_NAME } from './report_fixture';
 
 const backend = useTemporaryBackend();
@@ -32,30 +33,13 @@ const context = (overrides: Partial<MonthlyReportContext> = {}): MonthlyReportCo
   ...overrides,
 });
 
-async function readBack(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
-  const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-  return workbook;
-}
-
-/** Each row's values as read back; an empty text cell reads as "". */
-function rowsOf(sheet: ExcelJS.Worksheet): unknown[][] {
-  const rows: unknown[][] = [];
-  sheet.eachRow((row) => {
-    const values: unknown[] = [];
-    for (let column = 1; column <= sheet.columnCount; column += 1) values.push(row.getCell(column).value);
-    rows.push(values);
-  });
-  return rows;
-}
-
 describe('the monthly workbook read back', () => {
   it('has its sheets in order, header rows, and every value of its own kind at full precision', async () => {
-    const workbook = await readBack(await encodeWorkbook(monthlyWorkbookSheets(context())));
+    const workbook = await readWorkbook(await encodeWorkbook(monthlyWorkbookSheets(context())));
     expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual([
       'Monthly summary', 'Milk entries', 'Daily totals', 'Feed entries', 'Health records', 'Breeding records', 'Finance',
     ]);
-    const sheet = (name: string) => rowsOf(workbook.getWorksheet(name)!);
+    const sheet = (name: string) => sheetRows(workbook.getWorksheet(name)!);
 
     expect(sheet('Monthly summary')).toEqual([
       ['Metric', 'Value'],
@@ -112,7 +96,7 @@ describe('the monthly workbook read back', () => {
   });
 
   it('has six sheets and six summary rows without finance access, and header-only sheets for an empty month', async () => {
-    const workbook = await readBack(await encodeWorkbook(monthlyWorkbookSheets(context({ records: emptyReportMonth(MARCH_2026), financeAccess: false }))));
+    const workbook = await readWorkbook(await encodeWorkbook(monthlyWorkbookSheets(context({ records: emptyReportMonth(MARCH_2026), financeAccess: false }))));
     expect(workbook.worksheets.map((sheet) => [sheet.name, sheet.rowCount])).toEqual([
       ['Monthly summary', 7],
       ['Milk entries', 1],
@@ -121,7 +105,7 @@ describe('the monthly workbook read back', () => {
       ['Health records', 1],
       ['Breeding records', 1],
     ]);
-    expect(rowsOf(workbook.getWorksheet('Monthly summary')!).slice(1).map((row) => row[1])).toEqual(['March 2026', 0, 0, 0, 0, 0]);
+    expect(sheetRows(workbook.getWorksheet('Monthly summary')!).slice(1).map((row) => row[1])).toEqual(['March 2026', 0, 0, 0, 0, 0]);
   });
 
   it('labels dates and the month in the interface language, Hindi over the Telugu flag', async () => {
@@ -139,7 +123,7 @@ describe('the monthly workbook read back', () => {
     const bytes = await encodeWorkbook([
       { name: 'Texts & numbers', header: ['Text'], rows: [...texts.map((text) => [text]), ['lone \uD800 half'], ...numbers.map((n) => [n]), [true], [Number.NaN]] },
     ]);
-    const values = rowsOf((await readBack(bytes)).getWorksheet('Texts & numbers')!).map(([value]) => value);
+    const values = sheetRows((await readWorkbook(bytes)).getWorksheet('Texts & numbers')!).map(([value]) => value);
     expect(values).toEqual(['Text', ...texts, 'lone \uFFFD half', ...numbers, true, 'NaN']);
   });
 
@@ -167,7 +151,7 @@ describe('sharing the workbook', () => {
         title: 'Monthly report',
       },
     ]);
-    expect((await readBack(shared[0].bytes)).worksheets).toHaveLength(7);
+    expect((await readWorkbook(shared[0].bytes)).worksheets).toHaveLength(7);
   });
 
   it('shows Hindi the composed English text with the Hindi month', async () => {

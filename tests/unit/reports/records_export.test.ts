@@ -2,7 +2,6 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setShareSheet, type ShareRequest } from '../../../src/core/platform_media_io';
 import { collectExportData, exportRecords } from '../../../src/reports/records_export';
@@ -14,6 +13,7 @@ import { AnimalStore } from '../../../src/stores/animal_store';
 import { FeedEntry, PelurnaAnimal } from '../../../src/stores/record_types';
 import { dayFromToday, seedSmallFarm } from '../../support/farm_book';
 import { useTemporaryBackend } from '../../support/node_backend';
+import { readWorkbook, sheetRows } from '../../support/workbook_read_back';
 import { loadNodePdfFonts } from './node_pdf_fonts';
 import { HINDI_NAME, TELUGU_NAME } from './report_fixture';
 
@@ -91,29 +91,13 @@ describe('the export data', () => {
   });
 });
 
-async function readBack(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
-  const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-  return workbook;
-}
-
-function sheetRows(sheet: ExcelJS.Worksheet): unknown[][] {
-  const rows: unknown[][] = [];
-  sheet.eachRow((row) => {
-    const values: unknown[] = [];
-    for (let column = 1; column <= sheet.columnCount; column += 1) values.push(row.getCell(column).value);
-    rows.push(values);
-  });
-  return rows;
-}
-
 const emptyData = (): ExportData => exportDataFrom({ createdAt: new Date(2026, 2, 5), organizationName: '', milkEntries: [], animalBook: {} });
 
 describe('the workbook', () => {
   it('reads back sheet by sheet with every value of its kind and no breeding sheet', async () => {
     await seedFarm();
     const data = await collectExportData('Gokul');
-    const workbook = await readBack(await createExcelExport(data));
+    const workbook = await readWorkbook(await createExcelExport(data));
     expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(SHEETS);
 
     const byName = (name: string) => sheetRows(workbook.getWorksheet(name)!);
@@ -140,8 +124,15 @@ describe('the workbook', () => {
     expect(feed.at(-1)![(feed[0] as string[]).indexOf('notes')]).toBe('=SUM(A1:A9)');
   });
 
+  it('writes a sheet read in several pages whole and in order', async () => {
+    const milkEntries = Array.from({ length: 4500 }, (_unused, index) => ({ id: index + 1, cow_name: index % 2 === 0 ? TELUGU_NAME : 'Ganga', litres: index / 4 }));
+    const data = exportDataFrom({ createdAt: new Date(2026, 2, 5), organizationName: 'Gokul', milkEntries, animalBook: {} });
+    const milk = sheetRows((await readWorkbook(await createExcelExport(data))).getWorksheet('Milk')!);
+    expect(milk).toEqual([['id', 'cow_name', 'litres'], ...milkEntries.map((entry) => [entry.id, entry.cow_name, entry.litres])]);
+  });
+
   it('gives an empty phone six sheets that each say "No records"', async () => {
-    const workbook = await readBack(await createExcelExport(emptyData()));
+    const workbook = await readWorkbook(await createExcelExport(emptyData()));
     expect(workbook.worksheets.map((sheet) => [sheet.name, sheetRows(sheet)])).toEqual(SHEETS.map((name) => [name, [['No records']]]));
   });
 });
@@ -192,7 +183,7 @@ describe.skipIf(!poppler)('the PDF', () => {
     const file = nodePath.join(folder, 'records_long.pdf');
     const reported: Array<[number, number]> = [];
     writeFileSync(file, await createPdfExport(data, loadNodePdfFonts, (done, total) => reported.push([done, total])));
-    // Progress every few pages, rising, out of every record of the six sections.
+    // Progress at each new page, rising, out of every record of the six sections.
     expect(reported.length).toBeGreaterThan(0);
     expect(reported.every(([done, total], index) => total === 400 && done <= total && (index === 0 || done >= reported[index - 1][0]))).toBe(true);
     const pageCount = Number(/Pages:\s+(\d+)/.exec(run('pdfinfo', [file]))![1]);
