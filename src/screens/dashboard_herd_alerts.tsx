@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { useErrorRecorded } from '../core/error_log';
 import { formatDayMonthYear } from '../core/formatting';
@@ -74,11 +74,47 @@ export interface HerdAlertSectionsProps {
 const openLactations = () => void import('./herd_lactations_page').then((screen) => screen.openHerdLactationsPage());
 
 /**
+ * True from the moment after the first render: the lists' read is then asked after the dashboard's
+ * own start-up reads, which the database answers first, so the figures at the top never wait for it.
+ */
+function useStartedAfterFirstReads(): boolean {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setStarted(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return started;
+}
+
+/**
+ * The dashboard benchmark measures the dashboard with and without these lists in one run: only a
+ * benchmark build reads the switch from the address, so the app itself always shows them.
+ */
+function listsSwitchedOffForBenchmark(): boolean {
+  return import.meta.env?.VITE_PELURNA_BENCHMARK === '1' && new URLSearchParams(globalThis.location?.search ?? '').has('without-herd-alerts');
+}
+
+/**
  * The dashboard's herd alerts beside the expected calvings: the animals whose milk is not for sale
- * (everybody milks, so everybody sees it) and, for the owner, the breeding alerts.
+ * (everybody milks, so everybody sees it) and, for the owner, the breeding alerts. They sit below
+ * the first screen's height, so appearing a moment after the figures moves nothing in view.
  */
 export function HerdAlertSections({ owner }: HerdAlertSectionsProps) {
   useAppLanguage();
+  const started = useStartedAfterFirstReads();
+  return (
+    <>
+      {started && !listsSwitchedOffForBenchmark() ? <HerdAlertLists owner={owner} /> : null}
+      {owner ? (
+        <Button variant="outlined" size="large" fullWidth startIcon={<ShowChartOutlined />} onClick={openLactations} sx={{ mt: 2, minHeight: 52 }} data-testid="open-lactations">
+          {appText('Lactations', 'పాల కాలాలు')}
+        </Button>
+      ) : null}
+    </>
+  );
+}
+
+function HerdAlertLists({ owner }: HerdAlertSectionsProps) {
   const read = useStoreQuery(herdAlertsToday, []);
   useErrorRecorded('dashboard: herd alerts', read.error);
   const { withheld: withheldRows, alerts: found } = read.data ?? NO_ALERTS;
@@ -117,11 +153,6 @@ export function HerdAlertSections({ owner }: HerdAlertSectionsProps) {
             />
           ))}
         </Paper>
-      ) : null}
-      {owner ? (
-        <Button variant="outlined" size="large" fullWidth startIcon={<ShowChartOutlined />} onClick={openLactations} sx={{ mt: 2, minHeight: 52 }} data-testid="open-lactations">
-          {appText('Lactations', 'పాల కాలాలు')}
-        </Button>
       ) : null}
     </>
   );
