@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { useErrorRecorded } from '../core/error_log';
 import { formatDayMonthYear } from '../core/formatting';
@@ -74,19 +74,6 @@ export interface HerdAlertSectionsProps {
 const openLactations = () => void import('./herd_lactations_page').then((screen) => screen.openHerdLactationsPage());
 
 /**
- * True from the moment after the first render: the lists' read is then asked after the dashboard's
- * own start-up reads, which the database answers first, so the figures at the top never wait for it.
- */
-function useStartedAfterFirstReads(): boolean {
-  const [started, setStarted] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setStarted(true), 0);
-    return () => clearTimeout(timer);
-  }, []);
-  return started;
-}
-
-/**
  * The dashboard benchmark measures the dashboard with and without these lists in one run: only a
  * benchmark build reads the switch from the address, so the app itself always shows them.
  */
@@ -101,10 +88,9 @@ function listsSwitchedOffForBenchmark(): boolean {
  */
 export function HerdAlertSections({ owner }: HerdAlertSectionsProps) {
   useAppLanguage();
-  const started = useStartedAfterFirstReads();
   return (
     <>
-      {started && !listsSwitchedOffForBenchmark() ? <HerdAlertLists owner={owner} /> : null}
+      {listsSwitchedOffForBenchmark() ? null : <HerdAlertLists owner={owner} />}
       {owner ? (
         <Button variant="outlined" size="large" fullWidth startIcon={<ShowChartOutlined />} onClick={openLactations} sx={{ mt: 2, minHeight: 52 }} data-testid="open-lactations">
           {appText('Lactations', 'పాల కాలాలు')}
@@ -114,8 +100,18 @@ export function HerdAlertSections({ owner }: HerdAlertSectionsProps) {
   );
 }
 
+/**
+ * The screen's read is asked at the end of the task it starts in: the dashboard asks for its own
+ * start-up reads in that task too (a parent's effects run after its children's), and the database
+ * answers in order, so the figures at the top never wait for these lists.
+ */
+const herdAlertsAfterStartUp = storeQuery(herdAlertsToday.tables, async () => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return herdAlertsToday.run();
+});
+
 function HerdAlertLists({ owner }: HerdAlertSectionsProps) {
-  const read = useStoreQuery(herdAlertsToday, []);
+  const read = useStoreQuery(herdAlertsAfterStartUp, []);
   useErrorRecorded('dashboard: herd alerts', read.error);
   const { withheld: withheldRows, alerts: found } = read.data ?? NO_ALERTS;
   // Only the owner keeps the breeding book; a staff phone has none to alert from.
