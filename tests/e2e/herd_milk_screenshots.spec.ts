@@ -9,7 +9,7 @@ const FOLDER = fileURLToPath(new URL('../../test-results/screenshots/', import.m
 const LANGUAGES: readonly AppLanguage[] = ['en', 'te', 'hi'];
 const PHONES = [
   { name: '390', viewport: { width: 390, height: 844 } },
-  { name: '360', viewport: { width: 360, height: 740 } },
+  { name: '360', viewport: { width: 360, height: 780 } },
 ] as const;
 const SETTINGS: Readonly<Record<AppLanguage, string>> = { en: 'Settings', te: 'సెట్టింగ్‌లు', hi: 'सेटिंग्स' };
 const REPORTS: Readonly<Record<AppLanguage, string>> = { en: 'Reports', te: 'నివేదికలు', hi: 'रिपोर्ट' };
