@@ -74,10 +74,11 @@ export interface HerdAlertSectionsProps {
 const openLactations = () => void import('./herd_lactations_page').then((screen) => screen.openHerdLactationsPage());
 
 /**
- * The dashboard benchmark measures the dashboard with and without these lists in one run: only a
- * benchmark build reads the switch from the address, so the app itself always shows them.
+ * The dashboard benchmark measures the dashboard with and without these lists (and the marks on
+ * withheld entries) in one run: only a benchmark build reads the switch from the address, so the
+ * app itself always shows them.
  */
-function listsSwitchedOffForBenchmark(): boolean {
+export function herdAlertsSwitchedOffForBenchmark(): boolean {
   return import.meta.env?.VITE_PELURNA_BENCHMARK === '1' && new URLSearchParams(globalThis.location?.search ?? '').has('without-herd-alerts');
 }
 
@@ -90,7 +91,7 @@ export function HerdAlertSections({ owner }: HerdAlertSectionsProps) {
   useAppLanguage();
   return (
     <>
-      {listsSwitchedOffForBenchmark() ? null : <HerdAlertLists owner={owner} />}
+      {herdAlertsSwitchedOffForBenchmark() ? null : <HerdAlertLists owner={owner} />}
       {owner ? (
         <Button variant="outlined" size="large" fullWidth startIcon={<ShowChartOutlined />} onClick={openLactations} sx={{ mt: 2, minHeight: 52 }} data-testid="open-lactations">
           {appText('Lactations', 'పాల కాలాలు')}

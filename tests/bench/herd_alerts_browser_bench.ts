@@ -15,7 +15,8 @@ import { farmWithWithdrawals } from './lactation_bench';
  * with 4× CPU throttling, on the same book: from navigation to the dashboard showing its figures,
  * its chart, its reminder lists and, with them, the two lists, all as they finally read.
  *
- * The lists are switched off by an address parameter that only a benchmark build reads
+ * The lists, and the marks of withheld milk on the latest entries (one of today's two entries is a
+ * withheld cow's), are switched off by an address parameter that only a benchmark build reads
  * (VITE_PELURNA_BENCHMARK), so the app's own code path is the one measured with them. Rounds
  * alternate between the two, so neither gains from a warmer book; the median of each is kept.
  * Chromium throttles the page's own thread, not the database worker.
@@ -31,6 +32,19 @@ const TODAY_ENTRIES = [
   { cowName: 'Ganga 1 • PL-0001', session: 'morning', litres: 5.5 },
   { cowName: 'Lakshmi 2 • PL-0002', session: 'evening', litres: 6 },
 ] as const;
+
+/** The milk label of an animal whose milk is withheld today, from the farm's treatments. */
+function withheldAnimalLabel(farm: ReturnType<typeof farmWithWithdrawals>, now: Date): string {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const treatment = farm.animalSnapshot.health_records.find((row) => {
+    const days = Number(row.milk_withdrawal_days ?? 0);
+    const visit = new Date(String(row.visit_date).slice(0, 10) + 'T00:00:00');
+    return row.deleted_at == null && days > 0 && visit.getTime() <= today && new Date(visit.getFullYear(), visit.getMonth(), visit.getDate() + days).getTime() >= today;
+  });
+  const animal = farm.animalSnapshot.animals.find((row) => row.id === treatment?.animal_id);
+  check(animal != null, 'the farm has an animal under milk withdrawal today');
+  return `${String(animal!.name)} • ${String(animal!.tag)}`;
+}
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -53,6 +67,7 @@ function readShown(): Shown {
     calvings: text('[data-testid="upcoming-calvings"] h2'),
     withheld: text('[data-testid="milk-not-for-sale"] h2'),
     breeding: text('[data-testid="breeding-alerts"] h2'),
+    withheldEntries: String(document.querySelectorAll('[data-testid="withheld-entry"]').length),
   };
 }
 
@@ -105,7 +120,7 @@ async function loadBook(context: BrowserContext, baseUrl: string, farm: ReturnTy
     const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     for (const entry of entries) await milkStore.addEntry(new MilkEntry({ ...entry, session: MilkSession[entry.session], createdAt: now, recordDate: today }));
     return merged;
-  }, { settings: SETTINGS, entries: TODAY_ENTRIES });
+  }, { settings: SETTINGS, entries: [TODAY_ENTRIES[0], { ...TODAY_ENTRIES[1], cowName: withheldAnimalLabel(farm, new Date()) }] });
   check(milk === farm.rows.milk, `the browser's book took every milk row (${milk} of ${farm.rows.milk})`);
   await page.close();
 }
@@ -169,9 +184,11 @@ export async function runHerdAlertsBrowserBench(log: (line: string) => void = co
     const urls = { withLists: baseUrl, withoutLists: `${baseUrl}${SWITCHED_OFF}` };
     const expected = { withLists: await settledView(context, urls.withLists), withoutLists: await settledView(context, urls.withoutLists) };
     check(expected.withLists.withheld != null && expected.withLists.breeding != null, `the dashboard shows both lists: ${JSON.stringify(expected.withLists)}`);
-    check(expected.withoutLists.withheld == null && expected.withoutLists.breeding == null, 'the switch leaves the lists out');
-    const { withheld, breeding, ...rest } = expected.withLists;
-    check(JSON.stringify(rest) === JSON.stringify({ ...expected.withoutLists, withheld: undefined, breeding: undefined }), 'both show the same figures and reminders');
+    check(expected.withLists.withheldEntries === '1', `today's entry of the withheld cow is marked: ${JSON.stringify(expected.withLists)}`);
+    check(expected.withoutLists.withheld == null && expected.withoutLists.breeding == null && expected.withoutLists.withheldEntries === '0', 'the switch leaves the lists out');
+    const { withheld, breeding, withheldEntries: _marked, ...rest } = expected.withLists;
+    const { withheld: _none, breeding: _noAlerts, withheldEntries: _unmarked, ...restWithout } = expected.withoutLists;
+    check(JSON.stringify(rest) === JSON.stringify(restWithout), 'both show the same figures and reminders');
 
     const samples = { withLists: [] as number[], withoutLists: [] as number[] };
     for (let round = 0; round <= ROUNDS; round++) {
