@@ -82,6 +82,8 @@ for (const phone of PHONES) {
         if (language !== 'en') await chooseLanguage(page, language);
         await page.getByTestId('milk-not-for-sale').scrollIntoViewIfNeeded();
         await shoot(page, name('dashboard'));
+        await page.getByTestId('withheld-entry').first().scrollIntoViewIfNeeded();
+        await shoot(page, name('latest-entries'));
         await page.getByTestId('add-milk').click();
         await sheet(page).getByRole('combobox').first().click();
         await page.getByRole('option', { name: 'Lakshmi • G-1' }).click();
