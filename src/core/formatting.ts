@@ -13,9 +13,10 @@ export function formatKilograms(value: number): string {
   return `${formatOneDecimal(value)} kg`;
 }
 
-/** Rupees without decimals: ₹1250. */
+/** Rupees without decimals: ₹1250; below zero with the minus sign before it, as the money book writes it: −₹1800. */
 export function formatRupees(value: number): string {
-  return `₹${Math.round(value)}`;
+  const rounded = Math.round(value);
+  return `${rounded < 0 ? '\u2212' : ''}₹${Math.abs(rounded)}`;
 }
 
 /** A number as the forms show it for editing: 4 → "4.0", 4.25 → "4.25". */

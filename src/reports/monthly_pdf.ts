@@ -3,6 +3,8 @@ import { formatKilograms, formatLitres, formatOneDecimal, formatRupees } from '.
 import { shareExportBytes } from '../core/platform_media_io';
 import { entryDateLabel } from './report_date_label';
 import { MilkSession } from '../stores/record_types';
+import { monthMilkValue } from './milk_value';
+import { milkValueLines } from './milk_value_lines';
 import { monthlyReportFileName, type MonthlyReportContext } from './monthly_workbook';
 import { loadPdfMake, type PdfContent, type PdfNode } from './pdf_writer';
 import type { PdfFontLoader } from './pdf_fonts';
@@ -49,6 +51,8 @@ function summaryTable(context: MonthlyPdfContext): PdfNode {
     rows.push([appText('Expenses', 'ఖర్చులు'), formatRupees(figures.expenses)]);
     rows.push([appText('Net amount', 'నికర మొత్తం'), formatRupees(figures.net)]);
   }
+  // The month's saleable and withheld milk, and with finance access what it earned, as the report page shows them.
+  for (const line of milkValueLines(monthMilkValue(context.records), context.financeAccess)) rows.push([line.label, line.value ?? '—']);
   return {
     table: { widths: ['*', 'auto'], body: rows.map(([label, value]) => [text(label), number(value)]) },
     layout: 'lightHorizontalLines',

@@ -4,7 +4,7 @@ import { entryDateLabel } from './report_date_label';
 import { dateKey } from '../stores/local_time';
 import { MilkSession, WHOLE_FARM_LABEL, type FeedEntry, type MilkEntry, type PelurnaAnimal } from '../stores/record_types';
 import { milkValueRows } from './milk_value_rows';
-import { monthMilkValue } from './milk_value';
+import { monthMilkValue, withheldEntryTest } from './milk_value';
 import { dailyTotalsRows, reportFigures, reportMonthName, type ReportMonthRecords } from './report_metrics';
 import { encodeXlsx, type WorkbookCell, type WorkbookSheet } from './xlsx_writer';
 
@@ -45,7 +45,7 @@ function feedScopeText(entry: FeedEntry, animalsById: ReadonlyMap<number, Pelurn
   return animalsById.get(entry.animalId)?.name ?? 'Animal';
 }
 
-function milkRow(entry: MilkEntry, dateLabel: (date: Date) => string): WorkbookCell[] {
+function milkRow(entry: MilkEntry, dateLabel: (date: Date) => string, withheld: boolean): WorkbookCell[] {
   return [
     dateLabel(entry.recordDate),
     sessionText(entry.session),
@@ -55,6 +55,8 @@ function milkRow(entry: MilkEntry, dateLabel: (date: Date) => string): WorkbookC
     entry.fatPercentage,
     entry.snfPercentage,
     savedAtText(entry.createdAt),
+    // Last, so the columns before it stay where a sheet made from an earlier workbook reads them.
+    withheld ? 'Withheld' : '',
   ];
 }
 
@@ -74,13 +76,14 @@ export function monthlyWorkbookSheets({ records, telugu, language, financeAccess
   ];
   if (financeAccess) summaryRows.push(['Income', figures.income], ['Expenses', figures.expenses], ['Net amount', figures.net]);
   summaryRows.push(...milkValueRows(monthMilkValue(records), financeAccess));
+  const withheld = withheldEntryTest(records);
 
   const sheets: WorkbookSheet[] = [
     { name: 'Monthly summary', header: ['Metric', 'Value'], rows: summaryRows },
     {
       name: 'Milk entries',
-      header: ['Production date', 'Session', 'Animal / scope', 'Litres', 'Animal count', 'Fat %', 'SNF %', 'Saved at'],
-      rows: records.milkEntries.map((entry) => milkRow(entry, dateLabel)),
+      header: ['Production date', 'Session', 'Animal / scope', 'Litres', 'Animal count', 'Fat %', 'SNF %', 'Saved at', 'Milk withdrawal'],
+      rows: records.milkEntries.map((entry) => milkRow(entry, dateLabel, withheld(entry))),
     },
     {
       name: 'Daily totals',

@@ -5,7 +5,6 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { formatDayMonthYear } from '../core/formatting';
-import type { CloseOverlay } from '../core/navigation';
 import type { BreedingRecord } from '../stores/record_types';
 import {
   breedingEventChoices,
@@ -16,21 +15,13 @@ import {
   initialBreedingForm,
   type BreedingForm,
 } from './breeding_record_rules';
+import type { AnimalRecordSheetProps } from './common/animal_record_sheet_props';
 import { DateChoiceButton } from './common/date_choice_button';
 import { showDatePicker } from './common/date_picker_dialog';
-import type { SubmitRecord } from './common/record_actions';
 import { RecordFormSheet, useRecordSubmission } from './common/record_form_sheet';
 import { breedingEventLabel } from './labels';
 
-export interface AddBreedingRecordSheetProps {
-  readonly animalId: number;
-  readonly telugu: boolean;
-  /** The record to edit; none for a new one. */
-  readonly record?: BreedingRecord | null;
-  readonly close: CloseOverlay<BreedingRecord>;
-  /** Stores the record; the sheet stays open with everything typed when it is refused. */
-  readonly submit?: SubmitRecord<BreedingRecord>;
-}
+export type AddBreedingRecordSheetProps = AnimalRecordSheetProps<BreedingRecord>;
 
 /** The form of one breeding or calving event. It has no required fields. */
 export function AddBreedingRecordSheet({ animalId, telugu, record = null, close, submit }: AddBreedingRecordSheetProps) {
@@ -58,7 +49,7 @@ export function AddBreedingRecordSheet({ animalId, telugu, record = null, close,
   return (
     <RecordFormSheet
       title={editing ? appText('Edit breeding record', 'సంతానోత్పత్తి రికార్డును సవరించు') : appText('Add breeding record', 'సంతానోత్పత్తి రికార్డు జోడించు')}
-      saveLabel={editing ? appText('Save changes', 'మార్పులను సేవ్ చేయి') : appText('Save record', 'రికార్డు సేవ్ చేయి')}
+      saveLabel={editing ? appText('Save changes', 'మార్పులను సేవ్ చేయండి') : appText('Save record', 'రికార్డును సేవ్ చేయండి')}
       submission={submission}
       onSave={() => void submission.send(breedingRecordFromForm(form, animalId, record?.id ?? null))}
     >

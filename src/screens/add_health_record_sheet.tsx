@@ -5,26 +5,19 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { formatDayMonthYear } from '../core/formatting';
-import { useMountedFlag, type CloseOverlay } from '../core/navigation';
+import { useMountedFlag } from '../core/navigation';
 import { startOfLocalDay } from '../stores/local_time';
 import { AnimalHealthRecord } from '../stores/record_types';
+import type { AnimalRecordSheetProps } from './common/animal_record_sheet_props';
 import { DateChoiceButton } from './common/date_choice_button';
 import { DigitsField } from './common/decimal_field';
 import { showDatePicker } from './common/date_picker_dialog';
-import type { SubmitRecord } from './common/record_actions';
 import { RecordFormSheet, useRecordSubmission } from './common/record_form_sheet';
 import { FIRST_VISIT_DATE, HEALTH_CATEGORIES, healthRecordRefusal, nextDueAfterVisitChange, nextDuePickerRange } from './health_date_rules';
 import { healthCategoryLabel } from './labels';
 import { withdrawalDaysText, withdrawalDaysValue } from './withdrawal_form';
 
-export interface AddHealthRecordSheetProps {
-  readonly telugu: boolean;
-  readonly animalId: number;
-  /** The record being edited; absent for a new one. */
-  readonly record?: AnimalHealthRecord | null;
-  readonly close: CloseOverlay<AnimalHealthRecord>;
-  readonly submit?: SubmitRecord<AnimalHealthRecord>;
-}
+export type AddHealthRecordSheetProps = AnimalRecordSheetProps<AnimalHealthRecord>;
 
 /** The health visit form: category, visit date, next due date and details. Writes nothing itself. */
 export function AddHealthRecordSheet({ telugu, animalId, record, close, submit }: AddHealthRecordSheetProps) {

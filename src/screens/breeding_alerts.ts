@@ -99,15 +99,17 @@ export function breedingAlerts(events: readonly HerdBreedingEvent[], today: Date
 }
 
 /**
- * The events the alerts of `today` can come from: every alert's own event is a heat or service of
- * the last 90 days, or an event expecting a calving within the dry-off notice; the events after it
- * are later still.
+ * The events the alerts of `today` can come from, as day ranges (each end excluded): a heat or
+ * service whose expected heat or pregnancy check falls on today (90 to 18 days ago), or an event
+ * expecting a calving whose dry-off notice has begun (a calving from tomorrow to 67 days on). An
+ * alert also looks at her events after that one, which are later still.
  */
-export function breedingAlertReadWindow(today: Date): { recentSince: Date; calvingAfter: Date; calvingUntil: Date } {
+export function breedingAlertReadWindow(today: Date): { serviceFrom: Date; serviceUntil: Date; calvingFrom: Date; calvingUntil: Date } {
   const at = (days: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
   return {
-    recentSince: at(-PREGNANCY_CHECK_UNTIL_DAYS),
-    calvingAfter: at(0),
-    calvingUntil: at(DRY_OFF_BEFORE_CALVING_DAYS + DRY_OFF_NOTICE_DAYS),
+    serviceFrom: at(-PREGNANCY_CHECK_UNTIL_DAYS),
+    serviceUntil: at(HEAT_SPREAD_DAYS - HEAT_CYCLE_DAYS + 1),
+    calvingFrom: at(1),
+    calvingUntil: at(DRY_OFF_BEFORE_CALVING_DAYS + DRY_OFF_NOTICE_DAYS + 1),
   };
 }

@@ -64,6 +64,7 @@ import {
   dashboardSettings,
 } from './dashboard_queries';
 import { HerdAlertSections } from './dashboard_herd_alerts';
+import { useWithheldEntryTest } from './dashboard_withheld_entries';
 import { MilkSummaryCard, RecentMilkEntry, ReminderSection, SummaryTile } from './dashboard_sections';
 import { healthCategoryLabel } from './labels';
 import { manageMilkEntry, showAddMilkForm, type MilkActionHost } from './milk_entry_actions';
@@ -168,6 +169,7 @@ export function DairyHomePage() {
 
   const todayEntries = milk.data?.today ?? NO_ENTRIES;
   const latestEntries = milk.data?.latest ?? NO_ENTRIES;
+  const isWithheld = useWithheldEntryTest(latestEntries);
   const monthSums = month.data ?? NO_DAY_SUMS;
   const animals = herd.data ?? NO_ANIMALS;
   const feedToday = feed.data ?? [];
@@ -556,6 +558,7 @@ export function DairyHomePage() {
                 <RecentMilkEntry
                   key={entry.id}
                   entry={entry}
+                  withheld={isWithheld(entry)}
                   onTap={staff ? undefined : () => void manageMilkEntry(milkHost, entry)}
                   onEdit={staff ? undefined : () => void manageMilkEntry(milkHost, entry, true)}
                 />

@@ -74,12 +74,45 @@ export interface HerdAlertSectionsProps {
 const openLactations = () => void import('./herd_lactations_page').then((screen) => screen.openHerdLactationsPage());
 
 /**
+ * The dashboard benchmark measures the dashboard with and without these lists (and the marks on
+ * withheld entries) in one run: only a benchmark build reads the switch from the address, so the
+ * app itself always shows them.
+ */
+export function herdAlertsSwitchedOffForBenchmark(): boolean {
+  return import.meta.env?.VITE_PELURNA_BENCHMARK === '1' && new URLSearchParams(globalThis.location?.search ?? '').has('without-herd-alerts');
+}
+
+/**
  * The dashboard's herd alerts beside the expected calvings: the animals whose milk is not for sale
- * (everybody milks, so everybody sees it) and, for the owner, the breeding alerts.
+ * (everybody milks, so everybody sees it) and, for the owner, the breeding alerts. They sit below
+ * the first screen's height, so appearing a moment after the figures moves nothing in view.
  */
 export function HerdAlertSections({ owner }: HerdAlertSectionsProps) {
   useAppLanguage();
-  const read = useStoreQuery(herdAlertsToday, []);
+  return (
+    <>
+      {herdAlertsSwitchedOffForBenchmark() ? null : <HerdAlertLists owner={owner} />}
+      {owner ? (
+        <Button variant="outlined" size="large" fullWidth startIcon={<ShowChartOutlined />} onClick={openLactations} sx={{ mt: 2, minHeight: 52 }} data-testid="open-lactations">
+          {appText('Lactations', 'పాల కాలాలు')}
+        </Button>
+      ) : null}
+    </>
+  );
+}
+
+/**
+ * The screen's read is asked at the end of the task it starts in: the dashboard asks for its own
+ * start-up reads in that task too (a parent's effects run after its children's), and the database
+ * answers in order, so the figures at the top never wait for these lists.
+ */
+const herdAlertsAfterStartUp = storeQuery(herdAlertsToday.tables, async () => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return herdAlertsToday.run();
+});
+
+function HerdAlertLists({ owner }: HerdAlertSectionsProps) {
+  const read = useStoreQuery(herdAlertsAfterStartUp, []);
   useErrorRecorded('dashboard: herd alerts', read.error);
   const { withheld: withheldRows, alerts: found } = read.data ?? NO_ALERTS;
   // Only the owner keeps the breeding book; a staff phone has none to alert from.
@@ -117,11 +150,6 @@ export function HerdAlertSections({ owner }: HerdAlertSectionsProps) {
             />
           ))}
         </Paper>
-      ) : null}
-      {owner ? (
-        <Button variant="outlined" size="large" fullWidth startIcon={<ShowChartOutlined />} onClick={openLactations} sx={{ mt: 2, minHeight: 52 }} data-testid="open-lactations">
-          {appText('Lactations', 'పాల కాలాలు')}
-        </Button>
       ) : null}
     </>
   );

@@ -63,10 +63,10 @@ export function HerdLactationsPage({ close }: { close: CloseOverlay<void> }) {
                         onClick={() => void openLactationPage(animal)}
                         sx={{ minHeight: 44, px: 0.5, textTransform: 'none', textAlign: 'left', justifyContent: 'flex-start', lineHeight: 1.3, overflowWrap: 'break-word' }}
                       >
-                        {/* A tag such as "G-2" never breaks at its hyphen. */}
+                        {/* A tag such as "G-2" never breaks at its hyphen, nor leaves its bullet behind. */}
                         <span>
-                          {`${animal.name} • `}
-                          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>{animal.tag}</Box>
+                          {`${animal.name} `}
+                          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>{`• ${animal.tag}`}</Box>
                         </span>
                       </Button>
                       <Typography variant="caption" color="text.secondary" component="p" sx={{ px: 0.5 }}>

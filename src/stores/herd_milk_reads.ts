@@ -93,11 +93,12 @@ export const HerdMilkReads = {
   },
 
   /**
-   * The dashboard's rows in one call: treatments whose withdrawal can reach `day`, and the breeding
-   * events since `recentSince` or since the first event expecting a calving after `calvingAfter`
-   * and by `calvingUntil`, whichever is earlier (none for staff).
+   * The dashboard's rows in one call: the treatments whose withdrawal reaches `day`, and the
+   * breeding events from each animal's earliest heat or service from `serviceFrom` to
+   * `serviceUntil`, or event expecting a calving from `calvingFrom` to `calvingUntil` (each
+   * excluded at its end), with her later events (none for staff).
    */
-  async getHerdAlertRows(window: { day: Date; recentSince: Date; calvingAfter: Date; calvingUntil: Date }): Promise<{
+  async getHerdAlertRows(window: { day: Date; serviceFrom: Date; serviceUntil: Date; calvingFrom: Date; calvingUntil: Date }): Promise<{
     withdrawals: MilkWithdrawalTreatment[];
     breeding: HerdBreedingEvent[];
   }> {
@@ -105,8 +106,9 @@ export const HerdMilkReads = {
     const answer = await callStore('animal.getHerdAlertRows', {
       day: toLocalIsoString(day),
       nextDay: toLocalIsoString(new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1)),
-      recentSince: toLocalIsoString(window.recentSince),
-      calvingAfter: toLocalIsoString(window.calvingAfter),
+      serviceFrom: toLocalIsoString(window.serviceFrom),
+      serviceUntil: toLocalIsoString(window.serviceUntil),
+      calvingFrom: toLocalIsoString(window.calvingFrom),
       calvingUntil: toLocalIsoString(window.calvingUntil),
     });
     return { withdrawals: readable(answer.withdrawals, withdrawalOf), breeding: readable(answer.breeding, breedingEventOf) };

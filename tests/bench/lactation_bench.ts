@@ -50,15 +50,21 @@ async function timed(round: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
-/** The reference farm ending yesterday, its treatments with a milk withdrawal. */
-function benchFarm(now: Date): ReferenceFarm {
+/** The reference farm ending yesterday, its treatments given 2 to 7 days of milk withdrawal, as the browser's books take it. */
+export function farmWithWithdrawals(now: Date): ReturnType<typeof farmEndingYesterday> {
   const moved = farmEndingYesterday(generateReferenceFarm(), now);
   const health = moved.animalSnapshot.health_records.map((row, index) =>
     row.category === 'Treatment' ? { ...row, milk_withdrawal_days: 2 + (index % 6) } : row,
   );
+  return { ...moved, animalSnapshot: { ...moved.animalSnapshot, health_records: health } };
+}
+
+/** The same farm as the native books take it. */
+function benchFarm(now: Date): ReferenceFarm {
+  const farm = farmWithWithdrawals(now);
   return {
-    records: { ...(moved.animalSnapshot as unknown as ReferenceFarm['records']), health_records: health, settings: [] },
-    milk: moved.milkSnapshot.milk_entries,
+    records: { ...(farm.animalSnapshot as unknown as ReferenceFarm['records']), settings: [] },
+    milk: farm.milkSnapshot.milk_entries,
   };
 }
 

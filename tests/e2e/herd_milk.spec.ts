@@ -83,6 +83,7 @@ test.describe('milk withdrawal, lactations and the milk’s value on a phone', (
     await sheet(page).getByRole('button', { name: 'Save milk entry' }).click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(page.getByTestId('latest-entries').getByTestId('milk-row')).toContainText('4.5 L');
+    await expect(page.getByTestId('latest-entries').getByTestId('withheld-entry')).toHaveText('Withheld: not for sale');
 
     for (const language of LANGUAGES) {
       if (language !== 'en') await chooseLanguage(page, language);

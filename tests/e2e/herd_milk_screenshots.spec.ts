@@ -9,7 +9,7 @@ const FOLDER = fileURLToPath(new URL('../../test-results/screenshots/', import.m
 const LANGUAGES: readonly AppLanguage[] = ['en', 'te', 'hi'];
 const PHONES = [
   { name: '390', viewport: { width: 390, height: 844 } },
-  { name: '360', viewport: { width: 360, height: 740 } },
+  { name: '360', viewport: { width: 360, height: 780 } },
 ] as const;
 const SETTINGS: Readonly<Record<AppLanguage, string>> = { en: 'Settings', te: 'సెట్టింగ్‌లు', hi: 'सेटिंग्स' };
 const REPORTS: Readonly<Record<AppLanguage, string>> = { en: 'Reports', te: 'నివేదికలు', hi: 'रिपोर्ट' };
@@ -82,6 +82,8 @@ for (const phone of PHONES) {
         if (language !== 'en') await chooseLanguage(page, language);
         await page.getByTestId('milk-not-for-sale').scrollIntoViewIfNeeded();
         await shoot(page, name('dashboard'));
+        await page.getByTestId('withheld-entry').first().scrollIntoViewIfNeeded();
+        await shoot(page, name('latest-entries'));
         await page.getByTestId('add-milk').click();
         await sheet(page).getByRole('combobox').first().click();
         await page.getByRole('option', { name: 'Lakshmi • G-1' }).click();

@@ -149,6 +149,9 @@ export const ANIMAL_INDEXES: readonly string[] = [
   // The treatments whose milk is withheld, by visit day: the dashboard, the milk form and the report.
   'CREATE INDEX IF NOT EXISTS animal_health_records_live_withdrawal_idx ' +
     'ON animal_health_records (visit_date) WHERE deleted_at IS NULL AND milk_withdrawal_days > 0',
+  // The same by the last day not for sale: the dashboard reads only the treatments that reach today.
+  'CREATE INDEX IF NOT EXISTS animal_health_records_live_withdrawal_end_idx ' +
+    "ON animal_health_records (date(visit_date, '+' || milk_withdrawal_days || ' days')) WHERE deleted_at IS NULL AND milk_withdrawal_days > 0",
 
   'CREATE INDEX IF NOT EXISTS breeding_records_live_animal_idx ' +
     'ON breeding_records (animal_id, event_date) WHERE deleted_at IS NULL',

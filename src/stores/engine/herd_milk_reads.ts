@@ -5,6 +5,9 @@ import { MILK_ENTRY_TAG_KEY, PER_ANIMAL } from '../milk_animal_key';
 import { LIVE } from './record_columns';
 import { operation, read } from './store_engine';
 
+/** A treatment's last day not for sale, as the withdrawal index on it spells it. */
+const WITHDRAWAL_LAST_DAY = "date(h.visit_date, '+' || h.milk_withdrawal_days || ' days')";
+
 const FEMALE_IN_HERD = "c.deleted_at IS NULL AND c.animal_type IN ('Cow', 'Buffalo') AND c.status NOT IN ('Sold', 'Deceased')";
 
 export const HERD_MILK_LISTINGS = {
@@ -20,25 +23,41 @@ export const HERD_MILK_LISTINGS = {
   animalDailyLitres: `SELECT record_date, SUM(litres) AS litres FROM milk_entries
     WHERE ${LIVE} AND ${PER_ANIMAL} AND ${MILK_ENTRY_TAG_KEY} = lower(trim(?)) AND record_date >= ? AND record_date < ?
     GROUP BY record_date ORDER BY record_date`,
-  breedingSince: `SELECT b.animal_id, c.name AS animal_name, c.tag AS animal_tag, c.status AS animal_status, b.event_type, b.event_date,
+  // The day's withheld milk: only the treatments whose last withheld day is on or after it, through
+  // the index on that day, and whose visit is before its end.
+  withdrawalsOfDay: `SELECT h.animal_id, c.name AS animal_name, c.tag AS animal_tag, h.visit_date, h.milk_withdrawal_days
+    FROM animal_health_records h JOIN cows c ON c.id = h.animal_id
+    WHERE h.deleted_at IS NULL AND h.milk_withdrawal_days > 0 AND ${WITHDRAWAL_LAST_DAY} >= date(?) AND h.visit_date < ?
+      AND c.deleted_at IS NULL`,
+  // The events an alert of the day can come from: per animal, from her earliest heat or service in
+  // the alerts' window or event expecting a calving in the dry-off notice, with every later event.
+  // Each of the two kinds is found through its own date index.
+  breedingAlertEvents: `WITH candidates AS (
+      SELECT animal_id, event_date FROM breeding_records
+      WHERE deleted_at IS NULL AND event_date >= ? AND event_date < ?
+        AND event_type IN ('Heat observed', 'Natural mating', 'Artificial insemination')
+      UNION ALL
+      SELECT animal_id, event_date FROM breeding_records
+      WHERE deleted_at IS NULL AND expected_calving_date IS NOT NULL AND expected_calving_date >= ? AND expected_calving_date < ?),
+    since AS (SELECT animal_id, MIN(event_date) AS first_event FROM candidates GROUP BY animal_id)
+    SELECT b.animal_id, c.name AS animal_name, c.tag AS animal_tag, c.status AS animal_status, b.event_type, b.event_date,
       b.expected_calving_date
-    FROM breeding_records b JOIN cows c ON c.id = b.animal_id
-    WHERE b.deleted_at IS NULL AND b.event_date >= ? AND ${FEMALE_IN_HERD}
-    ORDER BY b.event_date, b.id`,
-  // The first event that an expected calving in the given days comes from: a dry-off may be due.
-  firstExpectingEvent: `SELECT MIN(event_date) AS since FROM breeding_records
-    WHERE deleted_at IS NULL AND expected_calving_date IS NOT NULL AND expected_calving_date > ? AND expected_calving_date <= ?`,
+    FROM since s JOIN breeding_records b ON b.animal_id = s.animal_id AND b.deleted_at IS NULL AND b.event_date >= s.first_event
+      JOIN cows c ON c.id = b.animal_id
+    WHERE ${FEMALE_IN_HERD}
+    ORDER BY b.animal_id, b.event_date, b.id`,
   calvingsOfHerd: `SELECT b.animal_id, b.event_date FROM breeding_records b JOIN cows c ON c.id = b.animal_id
     WHERE b.deleted_at IS NULL AND b.event_type = 'Calving' AND ${FEMALE_IN_HERD}
     ORDER BY b.animal_id, b.event_date, b.id`,
 } as const;
 
-/** The days the dashboard's herd alerts read, as local date-times. */
+/** The days the dashboard's herd alerts read, as local date-times; each range from (included) to until (excluded). */
 export interface HerdAlertWindow {
   readonly day: string;
   readonly nextDay: string;
-  readonly recentSince: string;
-  readonly calvingAfter: string;
+  readonly serviceFrom: string;
+  readonly serviceUntil: string;
+  readonly calvingFrom: string;
   readonly calvingUntil: string;
 }
 
@@ -62,16 +81,14 @@ export const herdMilkOperations = {
   ),
 
   /**
-   * The dashboard's herd alerts in one call: the treatments whose withdrawal can reach the given
-   * day, and the breeding events since `recentSince` or since the first event whose expected
-   * calving falls after `calvingAfter` and by `calvingUntil`, whichever is earlier (none for staff).
+   * The dashboard's herd alerts in one call, one query a list: the treatments whose withdrawal
+   * reaches the day, and the breeding events an alert of the day can come from (none for staff).
    */
   'animal.getHerdAlertRows': operation('animal', (db, caller, window: HerdAlertWindow) => {
-    const withdrawals = db.all(HERD_MILK_LISTINGS.withdrawals, [earliestWithdrawalVisit(window.day), window.nextDay, window.day]);
+    const withdrawals = db.all(HERD_MILK_LISTINGS.withdrawalsOfDay, [window.day, window.nextDay]);
     if (caller.isStaff) return read({ withdrawals, breeding: [] as SqlRow[] });
-    const expecting = db.get(HERD_MILK_LISTINGS.firstExpectingEvent, [window.calvingAfter, window.calvingUntil])?.since;
-    const since = typeof expecting === 'string' && expecting < window.recentSince ? expecting : window.recentSince;
-    return read({ withdrawals, breeding: db.all(HERD_MILK_LISTINGS.breedingSince, [since]) });
+    const breeding = db.all(HERD_MILK_LISTINGS.breedingAlertEvents, [window.serviceFrom, window.serviceUntil, window.calvingFrom, window.calvingUntil]);
+    return read({ withdrawals, breeding });
   }),
 
   /** Every calving of the cows and buffaloes in the herd, by animal and date. */

@@ -7,7 +7,10 @@ import { appLanguageNotifier, type AppLanguage } from '../../../src/core/app_loc
 import { setShareSheet, type ShareRequest } from '../../../src/core/platform_media_io';
 import { encodeMonthlyPdf, exportMonthlyPdf, type MonthlyPdfContext } from '../../../src/reports/monthly_pdf';
 import { scriptRuns } from '../../../src/reports/pdf_script_runs';
+import { monthMilkValue } from '../../../src/reports/milk_value';
+import { milkValueLines } from '../../../src/reports/milk_value_lines';
 import { emptyReportMonth } from '../../../src/reports/report_metrics';
+import { FinanceEntry } from '../../../src/stores/record_types';
 import { useTemporaryBackend } from '../../support/node_backend';
 import { loadNodePdfFonts } from './node_pdf_fonts';
 import { HINDI_NAME, MARCH_2026, marchRecords, TELUGU_NAME } from './report_fixture';
@@ -71,6 +74,37 @@ describe.skipIf(!poppler)('the month as a PDF', () => {
     expect(statSync(nodePath.join(folder, `page_${language}-1.png`)).size).toBeGreaterThan(1000);
   });
 
+  it.each(['en', 'te', 'hi'] as const)('in %s: the summary carries the withheld milk and what the milk earned, a loss with the minus sign', async (language) => {
+    const base = marchRecords();
+    const records = {
+      ...base,
+      // Lakshmi was treated on 8 March: her milk of 9 March is withheld.
+      withdrawals: [{ animalId: 1, animalName: TELUGU_NAME, animalTag: 'C-01', visitDate: new Date(2026, 2, 8, 11), withdrawalDays: 2 }],
+      milkPrice: { mode: 'flat', perLitre: 50 } as const,
+      financeEntries: [...base.financeEntries, new FinanceEntry({ id: 3, kind: 'Expense', category: 'Feed purchase', amount: 2500, notes: '', recordedAt: new Date(2026, 2, 4, 9) })],
+    };
+    const file = nodePath.join(folder, `value_${language}.pdf`);
+    writeFileSync(file, await encodeMonthlyPdf(pdfContext(language, 'Green Valley Dairy', { records }), loadNodePdfFonts));
+    // A bracket is a run of its own beside Telugu or Hindi words, and reads back with spaces round it.
+    const extracted = run('pdftotext', ['-raw', file, '-']).replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')');
+    // 53.45 L produced (the whole-farm 40 L of 5 March, 13.45 L on 9 March), 7.1 L of it withheld;
+    // 46.35 L saleable at ₹50; feed ₹2500; net 900.75 − 250 − 2500.
+    const labels = Object.fromEntries(milkValueLines(monthMilkValue(records), true).map((line) => [line.key, line.label]));
+    for (const [key, value] of [
+      ['saleable', '46.4 L'],
+      ['withheld', '7.1 L'],
+      ['value', '₹2318'],
+      ['feed-cost', '₹2500'],
+      ['feed-cost-per-litre', '₹46.77/L'],
+      ['margin-per-litre', '−₹3.41/L'],
+    ]) {
+      expect(extracted).toContain(`${labels[key]} ${value}`);
+    }
+    expect(extracted).toContain('−₹1849');
+    expect(extracted).not.toMatch(/₹-|-₹/);
+    run('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', file, nodePath.join(folder, `value_${language}`)]);
+  });
+
   it('writes an empty month and one without finance access', async () => {
     const bytes = await encodeMonthlyPdf(pdfContext('en', '', { records: emptyReportMonth(MARCH_2026), financeAccess: false }), loadNodePdfFonts);
     const file = nodePath.join(folder, 'empty.pdf');
@@ -78,6 +112,8 @@ describe.skipIf(!poppler)('the month as a PDF', () => {
     const extracted = run('pdftotext', ['-raw', file, '-']);
     expect(extracted).toContain('No entries for this month');
     expect(extracted).not.toContain('Net amount');
+    expect(extracted).toContain('Saleable milk 0.0 L');
+    expect(extracted).not.toContain('Milk value');
   });
 });
 

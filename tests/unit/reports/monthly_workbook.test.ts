@@ -58,12 +58,12 @@ describe('the monthly workbook read back', () => {
       ['Margin per litre', ''],
     ]);
     expect(sheet('Milk entries')).toEqual([
-      ['Production date', 'Session', 'Animal / scope', 'Litres', 'Animal count', 'Fat %', 'SNF %', 'Saved at'],
-      ['Mon, 9 Mar', 'Evening', `${HINDI_NAME} • C-02`, 6.35, '', 4.1, 8.55, '2026-03-09 18:05:00.123'],
-      ['Mon, 9 Mar', 'Morning', `${TELUGU_NAME} • C-01`, 7.1, '', '', '', '2026-03-09 06:30:00.000'],
-      ['Thu, 5 Mar', 'Daily total', 'Whole pelurna', 40, 12, '', '', '2026-03-05 20:00:00.000'],
-      ['Thu, 5 Mar', 'Evening', `${HINDI_NAME} • C-02`, 12, '', '', '', '2026-03-05 18:00:00.000'],
-      ['Thu, 5 Mar', 'Morning', `${TELUGU_NAME} • C-01`, 10, '', '', '', '2026-03-05 06:00:00.000'],
+      ['Production date', 'Session', 'Animal / scope', 'Litres', 'Animal count', 'Fat %', 'SNF %', 'Saved at', 'Milk withdrawal'],
+      ['Mon, 9 Mar', 'Evening', `${HINDI_NAME} • C-02`, 6.35, '', 4.1, 8.55, '2026-03-09 18:05:00.123', ''],
+      ['Mon, 9 Mar', 'Morning', `${TELUGU_NAME} • C-01`, 7.1, '', '', '', '2026-03-09 06:30:00.000', ''],
+      ['Thu, 5 Mar', 'Daily total', 'Whole pelurna', 40, 12, '', '', '2026-03-05 20:00:00.000', ''],
+      ['Thu, 5 Mar', 'Evening', `${HINDI_NAME} • C-02`, 12, '', '', '', '2026-03-05 18:00:00.000', ''],
+      ['Thu, 5 Mar', 'Morning', `${TELUGU_NAME} • C-01`, 10, '', '', '', '2026-03-05 06:00:00.000', ''],
     ]);
     // Only days with milk or feed; a whole-farm day keeps its individual sessions beside the total.
     expect(sheet('Daily totals')).toEqual([
@@ -106,6 +106,20 @@ describe('the monthly workbook read back', () => {
       ['Breeding records', 1],
     ]);
     expect(sheetRows(workbook.getWorksheet('Monthly summary')!).slice(1).map((row) => row[1])).toEqual(['March 2026', 0, 0, 0, 0, 0]);
+  });
+
+  it('marks the entries of an animal under milk withdrawal on their day, never a whole-farm total', async () => {
+    // Both cows treated on 4 March with 1 day: their milk of 5 March is withheld, Lakshmi's of 9 March is not.
+    const treated = (animalId: number, animalName: string, animalTag: string) => ({ animalId, animalName, animalTag, visitDate: new Date(2026, 2, 4, 16), withdrawalDays: 1 });
+    const records = { ...marchRecords(), withdrawals: [treated(1, TELUGU_NAME, 'C-01'), treated(2, HINDI_NAME, 'C-02')] };
+    const milkSheet = monthlyWorkbookSheets(context({ records })).find((sheet) => sheet.name === 'Milk entries')!;
+    expect(milkSheet.rows.map((row) => [row[0], row[2], row.at(-1)])).toEqual([
+      ['Mon, 9 Mar', `${HINDI_NAME} • C-02`, ''],
+      ['Mon, 9 Mar', `${TELUGU_NAME} • C-01`, ''],
+      ['Thu, 5 Mar', 'Whole pelurna', ''],
+      ['Thu, 5 Mar', `${HINDI_NAME} • C-02`, 'Withheld'],
+      ['Thu, 5 Mar', `${TELUGU_NAME} • C-01`, 'Withheld'],
+    ]);
   });
 
   it('labels dates and the month in the interface language, Hindi over the Telugu flag', async () => {

@@ -73,7 +73,7 @@ describe('the monthly summary', () => {
     const breakdown = within(screen.getByTestId('milk-breakdown'));
     expect(breakdown.getByText('Whole-farm daily totals').nextSibling?.textContent).toBe('40.0 L');
     expect(breakdown.getByText('Morning').nextSibling?.textContent).toBe('10.0 L');
-    expect(breakdown.getByText('Net amount').nextSibling?.textContent).toBe('₹-250');
+    expect(breakdown.getByText('Net amount').nextSibling?.textContent).toBe('−₹250');
     expect(screen.getAllByTestId('milk-row')).toHaveLength(5);
     expect(screen.getAllByRole('button', { name: 'Edit milk entry' })).toHaveLength(5);
     expect(screen.getByRole('button', { name: 'Next month' }).hasAttribute('disabled')).toBe(true);
