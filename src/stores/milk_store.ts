@@ -1,5 +1,5 @@
 import type { SqlRow } from '../platform/sqlite/sqlite_connection';
-import type { SnapshotRow } from './engine/snapshot_export';
+import type { JsonRowPage, SnapshotRow } from './engine/snapshot_export';
 import type { JsonRowList } from './snapshot_json';
 import { checkIncomingSnapshot } from './engine/snapshot_values';
 import type { TeamMergeReport } from './engine/team_entries_merge';
@@ -64,6 +64,14 @@ export class MilkStore extends bookFacade(milkBook) {
   /** The same entries as JSON text in pieces, for exports of a whole book (see `snapshot_json`). */
   async getAllEntriesForExportJson({ includeDeleted = false }: { includeDeleted?: boolean } = {}): Promise<JsonRowList> {
     return callStore('milk.getAllEntriesForExportJson', includeDeleted);
+  }
+
+  /**
+   * The same entries a page at a time, after the cursor (`lastId` of the page before, 0 to start),
+   * in id order: a caller packs a page while the next is read.
+   */
+  async getEntriesForExportJsonPage({ includeDeleted = false, afterId = 0, limit }: { includeDeleted?: boolean; afterId?: number; limit: number }): Promise<JsonRowPage> {
+    return callStore('milk.getEntriesForExportJsonPage', includeDeleted, afterId, limit);
   }
 
   /** Merges the snapshot's "milk_entries" in one transaction; gives the number of entries added. */
