@@ -53,8 +53,20 @@ async function collect(readable: ReadableStream<Uint8Array>, maxLength: number):
   return joined;
 }
 
-/** A later task: what the caller does next in this one (a message to the worker) goes first. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * A later task: what the caller does next in this one (a message to the worker) goes first. A
+ * message rather than a timer, which a browser slows to once a second in a hidden page.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
  * CompressionStream packs on this thread, inside the stream's write: each write waits for a task of

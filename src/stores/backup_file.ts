@@ -20,10 +20,10 @@ import { isJsonRowList, type JsonRowList } from './snapshot_json';
  *
  * Photos are kept out of the gzip: a JPEG does not pack, and deflating it cost more than the rest.
  * Versions 1 and 2 packed the photos after the manifest inside the gzip (version 1 with the
- * manifest's length in 4 bytes before it); both are still read. The manifest is written and packed
- * a few thousand rows at a time, while the rest of the book is still being read, so that a large
- * book never stands in memory as one text. Everything is checked before a single record is handed
- * on: a damaged, cut-off, foreign or newer file is refused with its reason.
+ * manifest's length in 4 bytes before it); both are still read. The manifest is packed as it is
+ * written, its rows as the export's JSON pieces page by page while the rest of the book is still
+ * being read, so that a large book never stands in memory as one text. Everything is checked before
+ * a single record is handed on: a damaged, cut-off, foreign or newer file is refused with its reason.
  */
 
 export const BACKUP_FILE_MAGIC = Uint8Array.of(0x89, 0x50, 0x45, 0x4c, 0x42, 0x4b, 0x0d, 0x0a);
@@ -86,7 +86,10 @@ export interface BackupFileContents {
   photos: BackupPhoto[];
 }
 
-/** A snapshot's entries as they become ready, in the order they are written. */
+/**
+ * A snapshot's entries as they become ready, in the order they are written. A value is a JSON
+ * value, or a list of rows as objects, as JSON pieces (`JsonRowList`) or in pages (`JsonRowPages`).
+ */
 export type SnapshotEntries = AsyncIterable<readonly [string, unknown]>;
 
 export interface BackupFileInput {

@@ -115,6 +115,8 @@ interface Figures {
   restore: number;
   fileBytes: number;
   snapshotJsonBytes: number;
+  /** Each round's times, for the spread of the ratio from round to round. */
+  rounds: Record<'export' | 'exportObjects' | 'save' | 'merge' | 'restore', number[]>;
 }
 
 async function measure(farm: ReferenceFarm, withPhotos: boolean): Promise<Figures> {
@@ -179,6 +181,7 @@ async function measure(farm: ReferenceFarm, withPhotos: boolean): Promise<Figure
     restore: median(samples.restore),
     fileBytes,
     snapshotJsonBytes,
+    rounds: samples,
   };
 }
 
@@ -190,22 +193,28 @@ export async function runBackupFileBench(log: (line: string) => void = console.l
   log(`Backup file, better-sqlite3 and zlib at gzip's default level, median of ${ROUNDS} rounds after a warm-up`);
   log(`Reference farm: ${rows.toLocaleString('en')} rows, ${farm.records.animals.length} animals`);
   log('');
-  log('| farm                     | step                                  |  time (ms) | reference (ms) | ratio | target      | sizes');
-  log('|--------------------------|---------------------------------------|-----------:|---------------:|------:|-------------|------');
+  log('| farm                     | step                                     |  time (ms) | reference (ms) | ratio | ratio by round | target       | sizes');
+  log('|--------------------------|------------------------------------------|-----------:|---------------:|------:|----------------|--------------|------');
   const results: Record<string, Figures> = {};
   for (const withPhotos of [false, true]) {
     const name = withPhotos ? `with ${farm.records.animals.length} photos of 300 kB` : 'as generated, no photos';
     const figures = await measure(farm, withPhotos);
     results[name] = figures;
-    const line = (step: string, ms: number, reference: number, sizes: string) => {
-      const ratio = ms / reference;
+    type Key = keyof Figures['rounds'];
+    const line = (step: string, key: Key, referenceKey: Key, sizes: string) => {
+      const ratio = figures[key] / figures[referenceKey];
+      const byRound = figures.rounds[key].map((ms, i) => ms / figures.rounds[referenceKey][i]);
+      const spread = `${Math.min(...byRound).toFixed(2)}–${Math.max(...byRound).toFixed(2)}`;
       const verdict = ratio <= TARGET ? `≤ ${TARGET} met` : `≤ ${TARGET} MISSED`;
-      log(`| ${name.padEnd(24)} | ${step.padEnd(37)} | ${ms.toFixed(0).padStart(10)} | ${reference.toFixed(0).padStart(14)} | ${ratio.toFixed(2).padStart(5)} | ${verdict.padEnd(11)} | ${sizes}`);
+      log(
+        `| ${name.padEnd(24)} | ${step.padEnd(40)} | ${figures[key].toFixed(0).padStart(10)} | ${figures[referenceKey].toFixed(0).padStart(14)} | ` +
+          `${ratio.toFixed(2).padStart(5)} | ${spread.padEnd(14)} | ${verdict.padEnd(12)} | ${sizes}`,
+      );
     };
     const sizes = `file ${mib(figures.fileBytes)}, snapshot JSON ${mib(figures.snapshotJsonBytes)}`;
-    line(withPhotos ? 'save beside JSON export + reading photos' : 'save beside the JSON export', figures.save, figures.export, sizes);
-    line(withPhotos ? 'save beside export as objects + photos' : 'save beside the export as objects', figures.save, figures.exportObjects, '');
-    line(withPhotos ? 'restore beside merges + writing photos' : 'restore beside the two merges', figures.restore, figures.merge, '');
+    line(withPhotos ? 'save beside JSON export + reading photos' : 'save beside the export as JSON pieces', 'save', 'export', sizes);
+    line(withPhotos ? 'save beside export as objects + photos' : 'save beside the export as objects', 'save', 'exportObjects', '');
+    line(withPhotos ? 'restore beside merges + writing photos' : 'restore beside the two merges', 'restore', 'merge', '');
   }
   return results;
 }

@@ -66,16 +66,18 @@ export async function runBrowserBackupFileBench(log: (line: string) => void = co
     };
     log(`Backup file in Chromium (real worker, OPFS on disk, CompressionStream), reference farm of ${reply.rows.toLocaleString('en')} rows, median of ${ROUNDS} rounds after a warm-up`);
     log('');
-    log('| step                              | time (ms) | rounds (ms) | reference                       | reference (ms) | ratio | target       |');
-    log('|-----------------------------------|----------:|-------------|---------------------------------|---------------:|------:|--------------|');
+    log('| step    | time (ms) | rounds (ms) | reference             | reference (ms) | ratio | ratio by round | target       |');
+    log('|---------|----------:|-------------|-----------------------|---------------:|------:|----------------|--------------|');
     const line = (step: string, key: keyof BackupFileBenchRound, reference: string, referenceKey: keyof BackupFileBenchRound, targeted: boolean) => {
       const ms = median(of(key));
       const referenceMs = median(of(referenceKey));
       const ratio = ms / referenceMs;
+      const byRound = rounds.map((round) => round[key] / round[referenceKey]);
+      const ratioSpread = `${Math.min(...byRound).toFixed(2)}–${Math.max(...byRound).toFixed(2)}`;
       const verdict = !targeted ? '' : ratio <= TARGET ? `≤ ${TARGET} met` : `≤ ${TARGET} MISSED`;
       log(
-        `| ${step.padEnd(33)} | ${ms.toFixed(0).padStart(9)} | ${spread(of(key)).padEnd(11)} | ${reference.padEnd(31)} | ` +
-          `${referenceMs.toFixed(0).padStart(14)} | ${ratio.toFixed(2).padStart(5)} | ${verdict.padEnd(12)} |`,
+        `| ${step.padEnd(7)} | ${ms.toFixed(0).padStart(9)} | ${spread(of(key)).padEnd(11)} | ${reference.padEnd(21)} | ` +
+          `${referenceMs.toFixed(0).padStart(14)} | ${ratio.toFixed(2).padStart(5)} | ${ratioSpread.padEnd(14)} | ${verdict.padEnd(12)} |`,
       );
     };
     line('save', 'save', 'export as JSON pieces', 'exportJson', true);
