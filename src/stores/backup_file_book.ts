@@ -191,10 +191,13 @@ export async function restoreBookFromBackupFile(contents: BackupFileContents): P
     animals.push(animal);
   }
 
-  const added = await stores.mergeAnimalBook({ ...contents.snapshot, animals });
+  // Each merge is handed its own book's lists only: every list handed over is copied to the engine.
+  const { milk_entries: milkEntries, ...animalBook } = contents.snapshot;
+  const added = await stores.mergeAnimalBook({ ...animalBook, animals });
+  const milkBook = Object.fromEntries(Object.entries(animalBook).filter(([, value]) => !Array.isArray(value)));
   let milk: number;
   try {
-    milk = await stores.mergeMilk(contents.snapshot);
+    milk = await stores.mergeMilk({ ...milkBook, milk_entries: milkEntries });
   } catch (error) {
     throw new BackupRestoreIncomplete(added, error);
   }
