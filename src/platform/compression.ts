@@ -2,9 +2,22 @@
  * gzip for the app's files: the browser's CompressionStream, or what the platform installs (Node's
  * zlib in tests, tools and benchmarks).
  */
+/**
+ * gzip fed part by part. Packing goes on in the background: `write` never packs inside the call,
+ * so a caller that hands over one part and then asks for the next (from the database worker, or
+ * from the engine in Node) has the next part made while this one is packed.
+ */
+export interface GzipWriter {
+  /** Takes the parts, in order; resolves when the writer is ready for more, rejects if packing failed. */
+  write(parts: readonly Uint8Array[]): Promise<void>;
+  /** The whole gzip, once every part written is packed. */
+  finish(): Promise<Uint8Array>;
+  /** Stops and lets go of what it holds (after a failure elsewhere). */
+  abort(reason: unknown): void;
+}
+
 export interface Compression {
-  /** The gzip of the parts, taken one after another as they come: no part is ever joined to another. */
-  gzip(parts: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<Uint8Array>;
+  gzipWriter(): GzipWriter;
   /** The unpacked bytes; rejects once they would pass `maxLength` (a small file must not fill the memory). */
   gunzip(bytes: Uint8Array, maxLength: number): Promise<Uint8Array>;
 }
@@ -40,23 +53,51 @@ async function collect(readable: ReadableStream<Uint8Array>, maxLength: number):
   return joined;
 }
 
-const browserCompression: Compression = {
-  async gzip(parts) {
-    const stream = new CompressionStream('gzip');
-    const output = collect(stream.readable, Number.MAX_SAFE_INTEGER);
-    const writer = stream.writable.getWriter();
-    try {
-      for await (const part of parts) {
-        await writer.ready;
-        void writer.write(part as Uint8Array<ArrayBuffer>);
-      }
+/**
+ * A later task: what the caller does next in this one (a message to the worker) goes first. A
+ * message rather than a timer, which a browser slows to once a second in a hidden page.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * CompressionStream packs on this thread, inside the stream's write: each write waits for a task of
+ * its own, so the request for the next part reaches the worker before this part is packed.
+ */
+function browserGzipWriter(): GzipWriter {
+  const stream = new CompressionStream('gzip');
+  const output = collect(stream.readable, Number.MAX_SAFE_INTEGER);
+  output.catch(() => undefined);
+  const writer = stream.writable.getWriter();
+  let written: Promise<void> = Promise.resolve();
+  return {
+    write(parts) {
+      written = written.then(nextTask).then(async () => {
+        for (const part of parts) await writer.write(part as Uint8Array<ArrayBuffer>);
+      });
+      return written;
+    },
+    async finish() {
+      await written;
       await writer.close();
-    } catch (error) {
-      void writer.abort(error).catch(() => undefined);
-      throw error;
-    }
-    return output;
-  },
+      return output;
+    },
+    abort(reason) {
+      void writer.abort(reason).catch(() => undefined);
+    },
+  };
+}
+
+const browserCompression: Compression = {
+  gzipWriter: browserGzipWriter,
   gunzip(bytes, maxLength) {
     const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
     return collect(stream, maxLength);

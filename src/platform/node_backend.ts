@@ -9,27 +9,71 @@ import type { EngineClient } from '../stores/engine_client';
 import { nodeDatabaseFiles } from './files/node_database_files';
 import { nodeMediaFiles } from './files/node_media_files';
 import { nodeSqliteDriver } from './sqlite/node_sqlite';
-import { setCompression, UnpackedTooLarge, type Compression } from './compression';
+import { setCompression, UnpackedTooLarge, type Compression, type GzipWriter } from './compression';
 
-/** zlib at its default level, as the browser's CompressionStream packs; large chunks, fewer calls. */
+/**
+ * Node's zlib at its default level, as the browser's CompressionStream packs. zlib packs on its
+ * thread pool while this thread goes on (reading the next page of the book). What arrives while it
+ * is busy is joined and handed over as one chunk once it is done, so that a backlog is caught up
+ * in one go rather than a part per turn of this thread.
+ */
+const BACKLOG_BYTES = 32 << 20;
+
+function nodeGzipWriter(): GzipWriter {
+  const gzip = createGzip({ chunkSize: 4 << 20 } as ZlibOptions);
+  const chunks: Buffer[] = [];
+  gzip.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<Uint8Array>((resolve, reject) => {
+    gzip.on('error', reject);
+    gzip.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+  });
+  ended.catch(() => undefined);
+  let waiting: Uint8Array[] = [];
+  let waitingBytes = 0;
+  let packing = false;
+  const whenRoom: Array<() => void> = [];
+  const handOver = () => {
+    if (packing || waiting.length === 0) return;
+    const chunk = waiting.length === 1 ? waiting[0] : Buffer.concat(waiting);
+    waiting = [];
+    waitingBytes = 0;
+    packing = true;
+    gzip.write(chunk, (error) => {
+      packing = false;
+      if (error) return;
+      handOver();
+      for (const resolve of whenRoom.splice(0)) resolve();
+    });
+  };
+  return {
+    write(parts) {
+      for (const part of parts) {
+        waiting.push(part);
+        waitingBytes += part.byteLength;
+      }
+      handOver();
+      return new Promise((resolve, failed) => {
+        ended.catch(failed);
+        // zlib's callbacks run on this thread: a turn of the event loop lets them (the engine's
+        // calls in Node never leave the microtask queue).
+        if (waitingBytes <= BACKLOG_BYTES) setImmediate(resolve);
+        else whenRoom.push(resolve);
+      });
+    },
+    finish() {
+      if (waiting.length > 0) gzip.write(Buffer.concat(waiting));
+      waiting = [];
+      gzip.end();
+      return ended;
+    },
+    abort(reason) {
+      gzip.destroy(reason instanceof Error ? reason : new Error(String(reason)));
+    },
+  };
+}
+
 const nodeCompression: Compression = {
-  gzip: (parts) =>
-    new Promise((resolve, reject) => {
-      const gzip = createGzip({ chunkSize: 1 << 20, writableHighWaterMark: 8 << 20 } as ZlibOptions);
-      const chunks: Buffer[] = [];
-      gzip.on('data', (chunk: Buffer) => chunks.push(chunk));
-      gzip.on('error', reject);
-      gzip.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-      const feed = async () => {
-        for await (const part of parts) {
-          // A turn of the event loop lets zlib start on what it has while the next part is made.
-          if (!gzip.write(part)) await new Promise((drained) => gzip.once('drain', drained));
-          else await new Promise((next) => setImmediate(next));
-        }
-        gzip.end();
-      };
-      feed().catch(reject);
-    }),
+  gzipWriter: nodeGzipWriter,
   gunzip: (bytes, maxLength) =>
     new Promise((resolve, reject) => {
       gunzip(bytes, { maxOutputLength: Math.max(1, maxLength) }, (error, result) => {

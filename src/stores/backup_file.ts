@@ -1,5 +1,6 @@
 import { version as APP_VERSION } from '../../package.json';
-import { compression, UnpackedTooLarge } from '../platform/compression';
+import { compression, UnpackedTooLarge, type GzipWriter } from '../platform/compression';
+import { isJsonRowList, type JsonRowList } from './snapshot_json';
 
 /**
  * The backup file: a whole farm book (its snapshot, deleted records included, and its animal
@@ -19,10 +20,10 @@ import { compression, UnpackedTooLarge } from '../platform/compression';
  *
  * Photos are kept out of the gzip: a JPEG does not pack, and deflating it cost more than the rest.
  * Versions 1 and 2 packed the photos after the manifest inside the gzip (version 1 with the
- * manifest's length in 4 bytes before it); both are still read. The manifest is written and packed
- * a few thousand rows at a time, while the rest of the book is still being read, so that a large
- * book never stands in memory as one text. Everything is checked before a single record is handed
- * on: a damaged, cut-off, foreign or newer file is refused with its reason.
+ * manifest's length in 4 bytes before it); both are still read. The manifest is packed as it is
+ * written, its rows as the export's JSON pieces page by page while the rest of the book is still
+ * being read, so that a large book never stands in memory as one text. Everything is checked before
+ * a single record is handed on: a damaged, cut-off, foreign or newer file is refused with its reason.
  */
 
 export const BACKUP_FILE_MAGIC = Uint8Array.of(0x89, 0x50, 0x45, 0x4c, 0x42, 0x4b, 0x0d, 0x0a);
@@ -85,7 +86,10 @@ export interface BackupFileContents {
   photos: BackupPhoto[];
 }
 
-/** A snapshot's entries as they become ready, in the order they are written. */
+/**
+ * A snapshot's entries as they become ready, in the order they are written. A value is a JSON
+ * value, or a list of rows as objects, as JSON pieces (`JsonRowList`) or in pages (`JsonRowPages`).
+ */
 export type SnapshotEntries = AsyncIterable<readonly [string, unknown]>;
 
 export interface BackupFileInput {
@@ -128,6 +132,19 @@ async function unpack(payload: Uint8Array, expectedLength: number): Promise<Uint
 
 const ROWS_PER_PIECE = 2000;
 
+/**
+ * A list of rows read in pages (the milk book, the largest): `nextPage` gives the rows after the
+ * page before, null once there are none left. It is asked for the next page just after the page
+ * before was handed to the packer, so that one page is read while the other is packed.
+ */
+export interface JsonRowPages {
+  readonly nextPage: () => Promise<JsonRowList | null>;
+}
+
+export function isJsonRowPages(value: unknown): value is JsonRowPages {
+  return typeof value === 'object' && value !== null && typeof (value as JsonRowPages).nextPage === 'function';
+}
+
 function isEntries(snapshot: BackupFileInput['snapshot']): snapshot is SnapshotEntries {
   return Symbol.asyncIterator in snapshot;
 }
@@ -137,16 +154,72 @@ async function* entriesOf(snapshot: BackupFileInput['snapshot']): SnapshotEntrie
   else yield* Object.entries(snapshot);
 }
 
+const encoder = new TextEncoder();
+
+/** The manifest's UTF-8 on its way to the packer: short texts gathered, row pieces passed on as they are. */
+class ManifestWriter {
+  length = 0;
+  private text = '';
+
+  constructor(private readonly gzip: GzipWriter) {}
+
+  add(text: string): void {
+    this.text += text;
+  }
+
+  /** Hands the text so far and the pieces to the packer; resolves when it takes more. */
+  send(pieces: readonly Uint8Array[] = []): Promise<void> {
+    const parts = this.text === '' ? [...pieces] : [encoder.encode(this.text), ...pieces];
+    this.text = '';
+    for (const part of parts) this.length += part.byteLength;
+    return this.gzip.write(parts);
+  }
+}
+
+/** A list of rows as objects, a few thousand rows at a time. */
+async function writeRows(out: ManifestWriter, rows: readonly unknown[]): Promise<void> {
+  out.add('[');
+  for (let start = 0; start < rows.length; start += ROWS_PER_PIECE) {
+    out.add(`${start === 0 ? '' : ','}${JSON.stringify(rows.slice(start, start + ROWS_PER_PIECE)).slice(1, -1)}`);
+    await out.send();
+  }
+  out.add(']');
+}
+
+/** Page after page; each page is handed over before the next one is asked for. Gives the rows written. */
+async function writePages(out: ManifestWriter, pages: JsonRowPages): Promise<number> {
+  out.add('[');
+  let rows = 0;
+  let pending = pages.nextPage();
+  for (;;) {
+    const page = await pending;
+    if (page == null) break;
+    if (page.rows > 0) {
+      if (rows > 0) out.add(',');
+      rows += page.rows;
+    }
+    const packed = out.send(page.jsonRowPieces);
+    pending = pages.nextPage();
+    // Awaited on the next turn of the loop; a failure meanwhile must not count as unhandled.
+    pending.catch(() => undefined);
+    await packed;
+  }
+  out.add(']');
+  return rows;
+}
+
 /**
- * The manifest's JSON in pieces: the same text as `JSON.stringify`, a few thousand rows at a time.
- * `counts` gets each list's length as it passes; the photos are asked for after the snapshot.
+ * The manifest `{ snapshot, photos }` into the packer: the same JSON as `JSON.stringify` of the
+ * snapshot with its row lists as rows. `counts` gets each list's length as it passes; the photos
+ * are asked for after the snapshot.
  */
-async function* manifestPieces(
+async function writeManifest(
+  out: ManifestWriter,
   snapshot: BackupFileInput['snapshot'],
   photos: () => Promise<readonly unknown[]>,
   counts: Record<string, number>,
-): AsyncGenerator<string> {
-  yield '{"snapshot":{';
+): Promise<void> {
+  out.add('{"snapshot":{');
   let first = true;
   const written = new Set<string>();
   for await (const [key, value] of entriesOf(snapshot)) {
@@ -154,40 +227,44 @@ async function* manifestPieces(
     if (written.has(key)) throw new Error(`The snapshot gives "${key}" twice.`);
     written.add(key);
     if (value === undefined || typeof value === 'function') continue;
-    yield `${first ? '' : ','}${JSON.stringify(key)}:`;
+    out.add(`${first ? '' : ','}${JSON.stringify(key)}:`);
     first = false;
-    if (!Array.isArray(value)) {
-      yield JSON.stringify(value);
-      continue;
+    if (isJsonRowPages(value)) {
+      counts[key] = await writePages(out, value);
+    } else if (isJsonRowList(value)) {
+      counts[key] = value.rows;
+      out.add('[');
+      await out.send(value.jsonRowPieces);
+      out.add(']');
+    } else if (Array.isArray(value)) {
+      counts[key] = value.length;
+      await writeRows(out, value);
+    } else {
+      out.add(JSON.stringify(value));
     }
-    counts[key] = value.length;
-    yield '[';
-    for (let start = 0; start < value.length; start += ROWS_PER_PIECE) {
-      yield `${start === 0 ? '' : ','}${JSON.stringify(value.slice(start, start + ROWS_PER_PIECE)).slice(1, -1)}`;
-    }
-    yield ']';
   }
-  yield `},"photos":${JSON.stringify(await photos())}}`;
+  out.add(`},"photos":${JSON.stringify(await photos())}}`);
+  await out.send();
 }
 
-/** The file's bytes. The rows are encoded and packed piece by piece as they arrive; photos are copied once, into the file. */
+/** The file's bytes. The rows are packed piece by piece as they arrive; photos are copied once, into the file. */
 export async function encodeBackupFile(input: BackupFileInput): Promise<Uint8Array> {
-  const encoder = new TextEncoder();
   const counts: Record<string, number> = {};
   let photos: readonly BackupPhoto[] = [];
   const photoList = async () => {
     photos = await input.photos;
     return photos.map((photo) => ({ sha256: photo.sha256, extension: photo.extension, size: photo.bytes.byteLength }));
   };
-  let manifestLength = 0;
-  async function* content(): AsyncGenerator<Uint8Array> {
-    for await (const piece of manifestPieces(input.snapshot, photoList, counts)) {
-      const bytes = encoder.encode(piece);
-      manifestLength += bytes.byteLength;
-      yield bytes;
-    }
+  const gzip = compression().gzipWriter();
+  const out = new ManifestWriter(gzip);
+  try {
+    await writeManifest(out, input.snapshot, photoList, counts);
+  } catch (error) {
+    gzip.abort(error);
+    throw error;
   }
-  const payload = await compression().gzip(content());
+  const manifestLength = out.length;
+  const payload = await gzip.finish();
   counts.photos = photos.length;
   const photosLength = photos.reduce((sum, photo) => sum + photo.bytes.byteLength, 0);
   const header: BackupFileHeader = {

@@ -1,5 +1,4 @@
 import { extensionForMediaPath, readLocalMediaBytes, saveRestoredMedia } from '../core/platform_media_io';
-import { AnimalStore } from './animal_store';
 import {
   BACKUP_FILE_MIME_TYPE,
   BackupFileError,
@@ -10,12 +9,14 @@ import {
   type BackupFileContents,
   type BackupFileProblem,
   type BackupPhoto,
+  type JsonRowPages,
 } from './backup_file';
 import { checkBackupRows } from './backup_file_rows';
 import { BACKUP_FORMAT, field, isRecordMap, listOf, NOT_A_BACKUP, SnapshotValidationError, text } from './engine/snapshot_values';
 import type { AnimalMergeCounts } from './engine/snapshot_merge';
-import { MilkStore } from './milk_store';
-import { currentStoreContext, storesForContext } from './stores_for_context';
+import { callStoreFor } from './engine_client';
+import { parseJsonRowList, type JsonRowList } from './snapshot_json';
+import { currentStoreContext, storesForContext, type StoreContext } from './stores_for_context';
 
 /**
  * The farm book to and from a backup file: the same snapshot the cloud backup sends (deleted
@@ -33,6 +34,9 @@ export interface SavedBackupFile {
 
 type Row = Record<string, unknown>;
 
+/** About 3 MB of JSON: small enough to pack one page while the next is read, large enough that calls stay few. */
+const MILK_ROWS_PER_PAGE = 8192;
+
 async function readablePhoto(path: string): Promise<Uint8Array | null> {
   try {
     const bytes = await readLocalMediaBytes(path);
@@ -42,16 +46,20 @@ async function readablePhoto(path: string): Promise<Uint8Array | null> {
   }
 }
 
-/** The animal book's export with each readable photo's hash and size in place of this phone's path. */
-async function withPhotoHashes(records: Awaited<ReturnType<AnimalStore['getAllRecordsForExport']>>) {
+/** The animals as the file carries them: each readable photo's hash and size in place of this phone's path. */
+async function withPhotoHashes(exported: readonly Row[]) {
+  const read = await Promise.all(
+    exported.map(async ({ local_photo_path: localPath, ...animal }) => {
+      const path = typeof localPath === 'string' ? localPath : '';
+      const bytes = path === '' ? null : await readablePhoto(path);
+      return { animal, path, bytes, sha256: bytes == null ? null : await sha256Hex(bytes) };
+    }),
+  );
   const photos = new Map<string, BackupPhoto>();
   let unreadablePhotos = 0;
   const animals: Row[] = [];
-  for (const { local_photo_path: localPath, ...animal } of records.animals) {
-    const path = typeof localPath === 'string' ? localPath : '';
-    const bytes = path === '' ? null : await readablePhoto(path);
-    if (bytes != null) {
-      const sha256 = await sha256Hex(bytes);
+  for (const { animal, path, bytes, sha256 } of read) {
+    if (bytes != null && sha256 != null) {
       if (!photos.has(sha256)) photos.set(sha256, { sha256, extension: extensionForMediaPath(path), bytes });
       animals.push({ ...animal, photo_sha256: sha256, photo_size: bytes.byteLength });
     } else {
@@ -59,33 +67,64 @@ async function withPhotoHashes(records: Awaited<ReturnType<AnimalStore['getAllRe
       animals.push(animal);
     }
   }
-  return { records: { ...records, animals }, photos: [...photos.values()], unreadablePhotos };
+  return { animals, photos: [...photos.values()], unreadablePhotos };
 }
 
 /**
- * The current organisation's whole book as a backup file's bytes. The milk entries are packed while
- * the animal book is still being read (in the browser, by the database worker).
+ * The milk book's export (deleted entries included) a page at a time, the first page asked for as
+ * soon as `startAfter` settles (so that it is read while what came before is packed).
+ */
+function milkExportPages(context: StoreContext, startAfter: Promise<unknown>): JsonRowPages {
+  let afterId = 0;
+  let last = false;
+  const page = async (): Promise<JsonRowList | null> => {
+    if (last) return null;
+    const read = await callStoreFor(context, 'milk.getEntriesForExportJsonPage', true, afterId, MILK_ROWS_PER_PAGE);
+    if (read.lastId == null) return null;
+    afterId = read.lastId;
+    last = read.rows.rows < MILK_ROWS_PER_PAGE;
+    return read.rows;
+  };
+  let first: Promise<JsonRowList | null> | null = startAfter.then(page);
+  first.catch(() => undefined);
+  return {
+    nextPage() {
+      const next = first ?? page();
+      first = null;
+      return next;
+    },
+  };
+}
+
+/**
+ * The current organisation's whole book as a backup file's bytes, every call bound to the
+ * organisation of the moment it starts. The rows travel as the export's JSON and are packed as
+ * they come, each read while what came before is packed (in the browser by the database worker,
+ * in Node while zlib packs on its threads): the animal book first, then the milk book page by page,
+ * then the animals with their photos' hashes, the photos read meanwhile.
  */
 export async function saveBookToBackupFile(now: Date = new Date()): Promise<SavedBackupFile> {
-  const settings = await AnimalStore.instance.getSettings();
+  const context = currentStoreContext();
+  const settings = await storesForContext(context).getSettings();
   const organizationName = (settings.organization_name ?? '').trim();
-  const milkEntries = MilkStore.instance.getAllEntriesForExport({ includeDeleted: true });
-  const animalBook = milkEntries
-    .then(() => AnimalStore.instance.getAllRecordsForExport({ includeDeleted: true, includeLocalPhotoPaths: true }))
-    .then(withPhotoHashes);
-  const photos = animalBook.then((book) => book.photos);
+  const animalBook = callStoreFor(context, 'animal.getAllRecordsForExportJson', true, true);
+  const milkPages = milkExportPages(context, animalBook);
+  const animals = animalBook.then((book) => withPhotoHashes(parseJsonRowList<Row>(book.animals)));
+  const photos = animals.then((read) => read.photos);
   // A failure reaches the caller through the snapshot's entries; these copies must not report it again.
-  for (const pending of [animalBook, photos]) pending.catch(() => undefined);
+  for (const pending of [animalBook, animals, photos]) pending.catch(() => undefined);
 
   async function* snapshot(): AsyncGenerator<readonly [string, unknown]> {
     yield ['format', BACKUP_FORMAT];
     yield ['created_at', now.toISOString()];
     yield ['organization_name', organizationName];
-    yield ['milk_entries', await milkEntries];
-    yield* Object.entries((await animalBook).records);
+    const { animals: _animals, ...lists } = await animalBook;
+    yield* Object.entries(lists);
+    yield ['milk_entries', milkPages];
+    yield ['animals', (await animals).animals];
   }
   const bytes = await encodeBackupFile({ snapshot: snapshot(), photos, organizationName, createdAt: now });
-  const { unreadablePhotos } = await animalBook;
+  const { unreadablePhotos } = await animals;
   return { bytes, fileName: backupFileName(now), mimeType: BACKUP_FILE_MIME_TYPE, unreadablePhotos };
 }
 
@@ -152,10 +191,13 @@ export async function restoreBookFromBackupFile(contents: BackupFileContents): P
     animals.push(animal);
   }
 
-  const added = await stores.mergeAnimalBook({ ...contents.snapshot, animals });
+  // Each merge is handed its own book's lists only: every list handed over is copied to the engine.
+  const { milk_entries: milkEntries, ...animalBook } = contents.snapshot;
+  const added = await stores.mergeAnimalBook({ ...animalBook, animals });
+  const milkBook = Object.fromEntries(Object.entries(animalBook).filter(([, value]) => !Array.isArray(value)));
   let milk: number;
   try {
-    milk = await stores.mergeMilk(contents.snapshot);
+    milk = await stores.mergeMilk({ ...milkBook, milk_entries: milkEntries });
   } catch (error) {
     throw new BackupRestoreIncomplete(added, error);
   }

@@ -1,6 +1,6 @@
 import type { SqlRow } from '../platform/sqlite/sqlite_connection';
 import type { MilkPageStart } from './engine/export_page_reads';
-import type { SnapshotRow } from './engine/snapshot_export';
+import type { JsonRowPage, SnapshotRow } from './engine/snapshot_export';
 import type { StoreCallContext } from './engine/store_engine';
 import type { JsonRowList } from './snapshot_json';
 import { checkIncomingSnapshot } from './engine/snapshot_values';
@@ -80,6 +80,14 @@ export class MilkStore extends bookFacade(milkBook) {
   /** How many live entries the export holds. */
   async countEntriesForExport(context: StoreCallContext = currentStoreCallContext()): Promise<number> {
     return callStoreFor(context, 'milk.countEntriesForExport');
+  }
+
+  /**
+   * The same entries a page at a time, after the cursor (`lastId` of the page before, 0 to start),
+   * in id order: a caller packs a page while the next is read.
+   */
+  async getEntriesForExportJsonPage({ includeDeleted = false, afterId = 0, limit }: { includeDeleted?: boolean; afterId?: number; limit: number }): Promise<JsonRowPage> {
+    return callStore('milk.getEntriesForExportJsonPage', includeDeleted, afterId, limit);
   }
 
   /** Merges the snapshot's "milk_entries" in one transaction; gives the number of entries added. */

@@ -10,6 +10,7 @@ import { AnimalStore } from '../../src/stores/animal_store';
 import { openBackupFile, restoreBookFromBackupFile, saveBookToBackupFile } from '../../src/stores/backup_file_book';
 import { installedEngineClient } from '../../src/stores/engine_client';
 import { MilkStore } from '../../src/stores/milk_store';
+import { parseJsonRowList, snapshotJsonPieces } from '../../src/stores/snapshot_json';
 import { generateReferenceFarm, insertReferenceFarm, type ReferenceFarm } from './reference_farm';
 
 /**
@@ -64,18 +65,38 @@ async function timed<T>(body: () => Promise<T>): Promise<{ ms: number; value: T 
   return { ms: performance.now() - start, value };
 }
 
+type Step = 'json' | 'objects' | 'save';
+const STEP_ORDERS: readonly Step[][] = [
+  ['json', 'objects', 'save'],
+  ['objects', 'save', 'json'],
+  ['save', 'json', 'objects'],
+];
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** The export of both books, and the photos' bytes read as the cloud backup reads them to send them. */
-async function exportAlone() {
-  const milk = await MilkStore.instance.getAllEntriesForExport({ includeDeleted: true });
-  const records = await AnimalStore.instance.getAllRecordsForExport({ includeDeleted: true, includeLocalPhotoPaths: true });
+/** The photos' bytes, read as the cloud backup reads them to send them. */
+async function readPhotos(animals: readonly Record<string, unknown>[]): Promise<Uint8Array[]> {
   const photos: Uint8Array[] = [];
-  for (const animal of records.animals) {
+  for (const animal of animals) {
     const bytes = typeof animal.local_photo_path === 'string' ? await readLocalMediaBytes(animal.local_photo_path) : null;
     if (bytes != null) photos.push(bytes);
   }
-  return { snapshot: { milk_entries: milk, ...records }, photos };
+  return photos;
+}
+
+/** The export of both books as rows as objects (as a sync run's push reads them today), and the photos. */
+async function exportAsObjects() {
+  const milk = await MilkStore.instance.getAllEntriesForExport({ includeDeleted: true });
+  const records = await AnimalStore.instance.getAllRecordsForExport({ includeDeleted: true, includeLocalPhotoPaths: true });
+  return { snapshot: { milk_entries: milk, ...records }, photos: await readPhotos(records.animals) };
+}
+
+/** The export of both books as JSON pieces, each book in one call (the form the backup file is made from), and the photos. */
+async function exportAsJson() {
+  const milk = await MilkStore.instance.getAllEntriesForExportJson({ includeDeleted: true });
+  const records = await AnimalStore.instance.getAllRecordsForExportJson({ includeDeleted: true, includeLocalPhotoPaths: true });
+  const photos = await readPhotos(parseJsonRowList(records.animals));
+  return snapshotJsonPieces({ milk_entries: milk, ...records }).length + photos.length;
 }
 
 /** Both merges, after writing the photos as the cloud backup writes the ones it downloads. */
@@ -86,36 +107,47 @@ async function mergeAlone(snapshot: Record<string, unknown>, photos: readonly Ui
 }
 
 interface Figures {
+  /** The export as JSON pieces: the reference of the save. */
   export: number;
+  exportObjects: number;
   save: number;
   merge: number;
   restore: number;
   fileBytes: number;
   snapshotJsonBytes: number;
+  /** Each round's times, for the spread of the ratio from round to round. */
+  rounds: Record<'export' | 'exportObjects' | 'save' | 'merge' | 'restore', number[]>;
 }
 
 async function measure(farm: ReferenceFarm, withPhotos: boolean): Promise<Figures> {
-  const samples = { export: [] as number[], save: [] as number[], merge: [] as number[], restore: [] as number[] };
+  const samples = { export: [] as number[], exportObjects: [] as number[], save: [] as number[], merge: [] as number[], restore: [] as number[] };
   let fileBytes = 0;
   let snapshotJsonBytes = 0;
   for (let round = 0; round <= ROUNDS; round++) {
     const source = await freshPhone();
-    let file: Uint8Array;
+    let file: Uint8Array = new Uint8Array(0);
     let snapshot: Record<string, unknown>;
     let photos: Uint8Array[];
     try {
       await seedPhone(source, farm, withPhotos);
-      const exported = await timed(exportAlone);
-      const saved = await timed(() => saveBookToBackupFile());
-      file = saved.value.bytes;
-      const { animals, ...rest } = exported.value.snapshot;
+      let exported!: Awaited<ReturnType<typeof exportAsObjects>>;
+      const steps: Record<Step, () => Promise<unknown>> = {
+        json: exportAsJson,
+        objects: async () => (exported = await exportAsObjects()),
+        save: async () => (file = (await saveBookToBackupFile()).bytes),
+      };
+      const ms = {} as Record<Step, number>;
+      // Each step goes first in turn, so that none is always the one to find the book cold.
+      for (const step of STEP_ORDERS[round % STEP_ORDERS.length]) ms[step] = (await timed(steps[step])).ms;
+      const { animals, ...rest } = exported.snapshot;
       snapshot = { ...rest, animals: animals.map(({ local_photo_path: _path, ...animal }) => animal) };
-      photos = exported.value.photos;
+      photos = exported.photos;
       fileBytes = file.byteLength;
       snapshotJsonBytes = JSON.stringify(snapshot).length;
       if (round > 0) {
-        samples.export.push(exported.ms);
-        samples.save.push(saved.ms);
+        samples.export.push(ms.json);
+        samples.exportObjects.push(ms.objects);
+        samples.save.push(ms.save);
       }
     } finally {
       await source.dispose();
@@ -143,11 +175,13 @@ async function measure(farm: ReferenceFarm, withPhotos: boolean): Promise<Figure
   }
   return {
     export: median(samples.export),
+    exportObjects: median(samples.exportObjects),
     save: median(samples.save),
     merge: median(samples.merge),
     restore: median(samples.restore),
     fileBytes,
     snapshotJsonBytes,
+    rounds: samples,
   };
 }
 
@@ -159,20 +193,32 @@ export async function runBackupFileBench(log: (line: string) => void = console.l
   log(`Backup file, better-sqlite3 and zlib at gzip's default level, median of ${ROUNDS} rounds after a warm-up`);
   log(`Reference farm: ${rows.toLocaleString('en')} rows, ${farm.records.animals.length} animals`);
   log('');
-  log('| farm                     | step                                  |  time (ms) | reference (ms) | ratio | target      | sizes');
-  log('|--------------------------|---------------------------------------|-----------:|---------------:|------:|-------------|------');
+  log('| farm                     | step                                     |  time (ms) | reference (ms) | ratio | ratio by round | target       | sizes');
+  log('|--------------------------|------------------------------------------|-----------:|---------------:|------:|----------------|--------------|------');
   const results: Record<string, Figures> = {};
   for (const withPhotos of [false, true]) {
     const name = withPhotos ? `with ${farm.records.animals.length} photos of 300 kB` : 'as generated, no photos';
     const figures = await measure(farm, withPhotos);
     results[name] = figures;
-    const line = (step: string, ms: number, reference: number, sizes: string) => {
-      const ratio = ms / reference;
+    type Key = keyof Figures['rounds'];
+    const line = (step: string, key: Key, referenceKey: Key, sizes: string) => {
+      const ratio = figures[key] / figures[referenceKey];
+      const byRound = figures.rounds[key].map((ms, i) => ms / figures.rounds[referenceKey][i]);
+      const spread = `${Math.min(...byRound).toFixed(2)}–${Math.max(...byRound).toFixed(2)}`;
       const verdict = ratio <= TARGET ? `≤ ${TARGET} met` : `≤ ${TARGET} MISSED`;
-      log(`| ${name.padEnd(24)} | ${step.padEnd(37)} | ${ms.toFixed(0).padStart(10)} | ${reference.toFixed(0).padStart(14)} | ${ratio.toFixed(2).padStart(5)} | ${verdict.padEnd(11)} | ${sizes}`);
+      log(
+        `| ${name.padEnd(24)} | ${step.padEnd(40)} | ${figures[key].toFixed(0).padStart(10)} | ${figures[referenceKey].toFixed(0).padStart(14)} | ` +
+          `${ratio.toFixed(2).padStart(5)} | ${spread.padEnd(14)} | ${verdict.padEnd(12)} | ${sizes}`,
+      );
     };
-    line(withPhotos ? 'save beside export + reading photos' : 'save beside the snapshot export', figures.save, figures.export, `file ${mib(figures.fileBytes)}, snapshot JSON ${mib(figures.snapshotJsonBytes)}`);
-    line(withPhotos ? 'restore beside merges + writing photos' : 'restore beside the two merges', figures.restore, figures.merge, '');
+    const sizes = `file ${mib(figures.fileBytes)}, snapshot JSON ${mib(figures.snapshotJsonBytes)}`;
+    line(withPhotos ? 'save beside JSON export + reading photos' : 'save beside the export as JSON pieces', 'save', 'export', sizes);
+    line(withPhotos ? 'save beside export as objects + photos' : 'save beside the export as objects', 'save', 'exportObjects', '');
+    line(withPhotos ? 'restore beside merges + writing photos' : 'restore beside the two merges', 'restore', 'merge', '');
   }
   return results;
+}
+
+if (process.argv[1] && nodePath.resolve(process.argv[1]) === nodePath.resolve(import.meta.filename)) {
+  await runBackupFileBench();
 }

@@ -1,6 +1,7 @@
 import { runAnimalListBench } from './animal_list_bench';
 import { runBackupFileBench } from './backup_file_bench';
 import { runBackendSnapshotBench } from './backend_snapshot_upsert';
+import { runBrowserBackupFileBench } from './browser_backup_file_bench';
 import { runBrowserMergeBench } from './browser_merge_bench';
 import { runCloudSyncBench } from './cloud_sync_bench';
 import { runDashboardBench } from './dashboard_bench';
@@ -34,6 +35,8 @@ console.log('');
 await runRecordsExportBench();
 console.log('');
 await runBackupFileBench();
+console.log('');
+await runBrowserBackupFileBench();
 console.log('');
 await runLactationBench();
 console.log('');

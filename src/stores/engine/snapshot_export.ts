@@ -18,6 +18,15 @@ export interface AnimalRecordsSnapshot {
 /** The animal book's snapshot with each list as JSON text. */
 export type AnimalRecordsSnapshotJson = { [Key in keyof AnimalRecordsSnapshot]: JsonRowList };
 
+/**
+ * One page of an export read in pages: the rows after a cursor, in id order. `lastId` is the
+ * cursor for the next page, null once no row was left.
+ */
+export interface JsonRowPage {
+  rows: JsonRowList;
+  lastId: number | null;
+}
+
 /** The logo stays a phone's own: never exported, never merged. */
 export const LOCAL_ONLY_SETTING = 'logo_path';
 
@@ -101,5 +110,23 @@ export const snapshotExportOperations = {
   'milk.getAllEntriesForExportJson': operation('milk', (db, _caller, includeDeleted: boolean) => {
     const entries = jsonRowsOf(db, milkSql(includeDeleted));
     return readHandingOver<JsonRowList>(entries, jsonPieceBuffers([entries]));
+  }),
+
+  /**
+   * The milk export a page at a time, so that a caller can pack one page while the next is read.
+   * Pages follow the id, which an edit never changes: a row edited between two pages is in the
+   * export once, never missed or repeated (a change of its time would move it in time order).
+   */
+  'milk.getEntriesForExportJsonPage': operation('milk', (db, _caller, includeDeleted: boolean, afterId: number, limit: number) => {
+    if (!Number.isSafeInteger(afterId) || !Number.isSafeInteger(limit) || limit < 1) throw new Error('An export page needs a whole cursor and a positive size.');
+    const writer = new JsonRowListWriter();
+    let lastId: number | null = null;
+    const sql = `SELECT * FROM milk_entries WHERE id > ?${includeDeleted ? '' : ` AND ${LIVE}`} ORDER BY id ASC LIMIT ?`;
+    db.each(sql, [afterId, limit], (row) => {
+      lastId = row.id as number;
+      writer.add(row);
+    });
+    const rows = writer.finish();
+    return readHandingOver<JsonRowPage>({ rows, lastId }, jsonPieceBuffers([rows]));
   }),
 };
