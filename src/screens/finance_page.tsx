@@ -150,7 +150,7 @@ export function FinancePage({ telugu, close }: FinancePageProps) {
   ) : (
     <RecordPage title={appText('Income & expenses', 'ఆదాయం & ఖర్చులు')} onBack={() => close()}>
       <Typography align="center" sx={{ mt: 6, px: 2 }} data-testid="finance-owner-only">
-        {appText('Only the pelurna owner can view finance records.', 'పెలూర్ణ యజమాని మాత్రమే ఆర్థిక రికార్డులను చూడగలరు.')}
+        {appText('Only the pelurna owner can view finance records.', 'పెలుర్నా యజమాని మాత్రమే ఆర్థిక రికార్డులను చూడగలరు.')}
       </Typography>
     </RecordPage>
   );
