@@ -22,7 +22,7 @@ import { useStoreQuery } from './common/use_store_query';
 import { RowPlaceholder, usePagedRows, WindowList } from './common/virtual_list';
 import type { DashboardContext } from './dashboard_destinations';
 import { manageEntryRow } from './entry_row_menu';
-import { financeSummaryQuery } from './feed_finance_queries';
+import { financeSummaryQuery, firstFinancePageQuery, todayMoneyQuery } from './feed_finance_queries';
 import { signedAmountText } from './feed_finance_rules';
 import { financeCategoryLabel } from './labels';
 import { PlainRowActionsButton, rowActionsButtonStyles } from './common/row_actions_button';
@@ -184,20 +184,24 @@ function manageFinanceEntry(host: RecordScreenHost, entry: FinanceEntry, telugu:
   });
 }
 
-/** The book's count and today's sums, as the store reads them. */
-type FinanceSummaryRow = Awaited<ReturnType<AnimalStore['getFinanceSummary']>>;
-
 interface FinanceEntryListProps {
-  /** The book's figures: a new one is a fresh read after a change, and the pages read before may be out of date. */
-  readonly figures: FinanceSummaryRow;
+  /** The newest page, read again after every change: a new one means the pages read before may be out of date. */
+  readonly firstPage: readonly FinanceEntry[];
+  /** How many entries the book holds, once counted. */
+  readonly entryCount: number | undefined;
   readonly telugu: boolean;
   readonly onManage: ((entry: FinanceEntry) => void) | null;
 }
 
-/** Every entry, newest first, read from the store a page at a time as the list scrolls. */
-function FinanceEntryList({ figures, telugu, onManage }: FinanceEntryListProps) {
+/**
+ * Every entry, newest first, read from the store a page at a time as the list scrolls. Until the
+ * book is counted (a large book's count reads its whole index), the list holds the first page.
+ */
+function FinanceEntryList({ firstPage, entryCount, telugu, onManage }: FinanceEntryListProps) {
   const readPage = useCallback((offset: number, limit: number) => AnimalStore.instance.getFinanceEntriesPage(offset, limit), []);
-  const rows = usePagedRows(figures, figures.entryCount, PAGE_SIZE, READ_AHEAD, readPage);
+  // A first page shorter than a page is the whole book; else the count, once read.
+  const count = firstPage.length < PAGE_SIZE ? firstPage.length : Math.max(entryCount ?? 0, firstPage.length);
+  const rows = usePagedRows(firstPage, count, PAGE_SIZE, READ_AHEAD, readPage);
   return (
     <>
       <FinanceRowStyles />
@@ -215,7 +219,7 @@ function FinanceEntryList({ figures, telugu, onManage }: FinanceEntryListProps) 
         </Alert>
       ) : null}
       <WindowList
-        count={figures.entryCount}
+        count={count}
         rowHeight={ROW_HEIGHT}
         onRangeChange={rows.request}
         label={appText('Income & expenses', 'ఆదాయం & ఖర్చులు')}
@@ -231,6 +235,8 @@ function FinanceEntryList({ figures, telugu, onManage }: FinanceEntryListProps) 
 function FinanceBook({ telugu, close }: FinancePageProps) {
   const isShown = useMountedFlag();
   const staff = isOrganizationStaff();
+  const todayMoney = useStoreQuery(todayMoneyQuery, []);
+  const firstPage = useStoreQuery(firstFinancePageQuery, [PAGE_SIZE]);
   const summary = useStoreQuery(financeSummaryQuery, []);
   const host = useMemo<RecordScreenHost>(() => ({ isShown }), [isShown]);
   const manage = useCallback((entry: FinanceEntry) => void manageFinanceEntry(host, entry, telugu), [host, telugu]);
@@ -250,16 +256,16 @@ function FinanceBook({ telugu, close }: FinancePageProps) {
       addButton={{ label: appText('Add entry', 'నమోదు జోడించండి'), icon: <AddCircleOutline />, onClick: () => void addEntry(), testId: 'add-finance-entry' }}
     >
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}>
-        <FinanceTotalCard label={appText('Income today', 'నేటి ఆదాయం')} amount={summary.data?.todayIncome ?? 0} colour={INCOME_GREEN} />
-        <FinanceTotalCard label={appText('Expenses today', 'నేటి ఖర్చులు')} amount={summary.data?.todayExpense ?? 0} colour={EXPENSE_RED} />
+        <FinanceTotalCard label={appText('Income today', 'నేటి ఆదాయం')} amount={todayMoney.data?.todayIncome ?? 0} colour={INCOME_GREEN} />
+        <FinanceTotalCard label={appText('Expenses today', 'నేటి ఖర్చులు')} amount={todayMoney.data?.todayExpense ?? 0} colour={EXPENSE_RED} />
       </Box>
       <RecordLoadView
-        state={summary}
-        isEmpty={(figures) => figures.entryCount === 0}
+        state={firstPage}
+        isEmpty={(entries) => entries.length === 0}
         empty={<EmptyListMessage icon={<CurrencyRupeeOutlined />} title={appText('No income or expense entries yet.', 'ఇంకా ఆదాయం లేదా ఖర్చు నమోదులు లేవు.')} />}
         failureMessage={appText('Could not load finance entries.', 'ఆర్థిక నమోదులను లోడ్ చేయలేకపోయాం.')}
       >
-        {(figures) => <FinanceEntryList figures={figures} telugu={telugu} onManage={staff ? null : manage} />}
+        {(entries) => <FinanceEntryList firstPage={entries} entryCount={summary.data?.entryCount} telugu={telugu} onManage={staff ? null : manage} />}
       </RecordLoadView>
     </RecordPage>
   );

@@ -142,23 +142,24 @@ export interface PagedRows<T> {
 /**
  * Rows read from the store a page at a time as they come into view, `readAhead` rows beyond either
  * end of the view read before they are reached, so a steady scroll never waits on the store. Pages
- * far from the view are let go. A new `generation` (the book changed) forgets every page read so
- * far; answers of an older generation are dropped.
+ * far from the view are let go. `firstPage` is the first `pageSize` rows, read by the screen: a new
+ * one (the book was read again after a change) forgets every other page read so far, and answers
+ * read before it are dropped.
  */
 export function usePagedRows<T>(
-  generation: unknown,
+  firstPage: readonly T[],
   count: number,
   pageSize: number,
   readAhead: number,
   readPage: (offset: number, limit: number) => Promise<T[]>,
 ): PagedRows<T> {
-  const pages = useRef(new Map<number, T[]>());
+  const pages = useRef(new Map<number, readonly T[]>([[0, firstPage]]));
   const pending = useRef(new Set<number>());
   const lastRange = useRef<RowRange>({ first: 0, end: 0 });
-  const generationRef = useRef(generation);
+  const generationRef = useRef(firstPage);
   const mounted = useRef(true);
   // Pages of an older book are kept on screen until the new ones arrive, so nothing flickers.
-  const previous = useRef(new Map<number, T[]>());
+  const previous = useRef(new Map<number, readonly T[]>());
   const [, setVersion] = useState(0);
   const [failed, setFailed] = useState(false);
 
@@ -167,7 +168,7 @@ export function usePagedRows<T>(
       lastRange.current = range;
       const keep = pagesToKeep(range, pageSize, readAhead);
       for (const held of [pages.current, previous.current]) {
-        for (const page of held.keys()) if (!keep(page)) held.delete(page);
+        for (const page of held.keys()) if (page > 0 && !keep(page)) held.delete(page);
       }
       const readFor = generationRef.current;
       for (const page of pagesToRead(range, count, pageSize, readAhead)) {
@@ -200,15 +201,23 @@ export function usePagedRows<T>(
     };
   }, []);
 
-  useEffect(() => {
-    if (generationRef.current === generation) return;
-    generationRef.current = generation;
+  // A new first page during the render: the rows drawn with it must not mix with pages of the older book.
+  if (generationRef.current !== firstPage) {
+    generationRef.current = firstPage;
     previous.current = new Map([...previous.current, ...pages.current]);
-    pages.current = new Map();
+    previous.current.delete(0);
+    pages.current = new Map([[0, firstPage]]);
     pending.current = new Set();
+  }
+
+  // ...and the pages in view are read again once it is drawn.
+  const requestedFor = useRef(firstPage);
+  useEffect(() => {
+    if (requestedFor.current === firstPage) return;
+    requestedFor.current = firstPage;
     setFailed(false);
     request(lastRange.current);
-  }, [generation, request]);
+  }, [firstPage, request]);
 
   const rowAt = (index: number): T | undefined => {
     const page = Math.floor(index / pageSize);

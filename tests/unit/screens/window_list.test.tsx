@@ -61,35 +61,39 @@ function pagedStore() {
 const page = (from: number, label = 'row') => Array.from({ length: 10 }, (_, index) => `${label} ${from + index}`);
 
 describe('rows read a page at a time', () => {
-  it('shows the older book’s rows until the new pages come, and drops answers of the older book', async () => {
+  it('shows the first page at once, the older book’s rows until the new pages come, and drops answers of the older book', async () => {
     const store = pagedStore();
-    const { result, rerender } = renderHook(({ book }) => usePagedRows(book, 30, 10, 2, store.readPage), { initialProps: { book: 'first' } });
-    act(() => result.current.request({ first: 0, end: 8 }));
-    expect(store.asked.map((read) => read.offset)).toEqual([0]);
-    await store.answer(0, page(0));
+    const { result, rerender } = renderHook(({ first }) => usePagedRows(first, 30, 10, 2, store.readPage), { initialProps: { first: page(0) } });
     expect(result.current.rowAt(3)).toBe('row 3');
-
-    // The book changed before a second page came: that page is of the older book.
     act(() => result.current.request({ first: 6, end: 14 }));
-    rerender({ book: 'second' });
+    expect(store.asked.map((read) => read.offset)).toEqual([10]);
     await store.answer(10, page(10));
-    expect(result.current.rowAt(12)).toBeUndefined();
-    expect(result.current.rowAt(3)).toBe('row 3');
+    expect(result.current.rowAt(12)).toBe('row 12');
 
-    const second = store.asked.filter((read, index) => index >= 2);
-    expect(second.map((read) => read.offset)).toEqual([0, 10]);
-    await act(async () => second[0].answer(page(0, 'new')));
+    // The book changed while the third page was on its way: that page is of the older book.
+    act(() => result.current.request({ first: 16, end: 24 }));
+    rerender({ first: page(0, 'new') });
     expect(result.current.rowAt(3)).toBe('new 3');
+    expect(result.current.rowAt(12)).toBe('row 12');
+    await store.answer(20, page(20));
+    expect(result.current.rowAt(22)).toBeUndefined();
+
+    const reread = store.asked.slice(2).map((read) => read.offset);
+    expect(reread).toEqual([10, 20]);
+    await act(async () => store.asked[2].answer(page(10, 'new')));
+    expect(result.current.rowAt(12)).toBe('new 12');
   });
 
   it('lets go of pages the view has left and reads them again on the way back', async () => {
     const store = pagedStore();
-    const { result } = renderHook(() => usePagedRows('book', 1_000, 10, 5, store.readPage));
-    act(() => result.current.request({ first: 0, end: 8 }));
-    await store.answer(0, page(0));
+    const first = page(0);
+    const { result } = renderHook(() => usePagedRows(first, 1_000, 10, 5, store.readPage));
+    act(() => result.current.request({ first: 10, end: 18 }));
+    await store.answer(10, page(10));
     act(() => result.current.request({ first: 500, end: 508 }));
-    expect(result.current.rowAt(3)).toBeUndefined();
-    act(() => result.current.request({ first: 0, end: 8 }));
-    expect(store.asked.filter((read) => read.offset === 0)).toHaveLength(2);
+    expect(result.current.rowAt(13)).toBeUndefined();
+    expect(result.current.rowAt(3)).toBe('row 3');
+    act(() => result.current.request({ first: 10, end: 18 }));
+    expect(store.asked.filter((read) => read.offset === 10)).toHaveLength(2);
   });
 });
