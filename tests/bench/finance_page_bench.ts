@@ -211,7 +211,8 @@ async function heapFigures(page: Page): Promise<{ heapMb: number; domNodes: numb
 export interface FinancePageBenchResult {
   openMs: Record<Book, number>;
   /** The bare screen's fling, and each list's from its top and from its middle after the jump. */
-  scroll: { bare: ScrollSummary } & Record<'reference' | 'large', { top: ScrollSummary; middle: ScrollSummary; jumpMs: number }>;
+  /** One entry for each of the last two rounds: the spread of a figure shows with it. */
+  scroll: { bare: ScrollSummary[] } & Record<'reference' | 'large', { top: ScrollSummary[]; middle: ScrollSummary[]; jumpMs: number[] }>;
   memory: Record<Book, { heapMb: number; domNodes: number }>;
   ratio: number;
 }
@@ -232,25 +233,29 @@ export async function runFinancePageBench(log: (line: string) => void = console.
       await prepareBook(contexts[book], baseUrl, financeRows(BOOKS[book]));
     }
     const samples: Record<Book, number[]> = { empty: [], reference: [], large: [] };
-    const scroll = {} as FinancePageBenchResult['scroll'];
+    const scroll: FinancePageBenchResult['scroll'] = {
+      bare: [],
+      reference: { top: [], middle: [], jumpMs: [] },
+      large: { top: [], middle: [], jumpMs: [] },
+    };
+    const bareMedians: number[] = [];
     const budgetMs = 1000 / DISPLAY_HZ;
-    let bareMedianMs = NaN;
     const memory = {} as FinancePageBenchResult['memory'];
     for (let round = 0; round <= ROUNDS; round++) {
       for (const book of Object.keys(BOOKS) as Book[]) {
         const page = await freshDashboard(contexts[book], baseUrl);
         const ms = await openFinancePage(page, BOOKS[book]);
         if (round > 0) samples[book].push(ms);
-        if (round === ROUNDS) {
-          memory[book] = await heapFigures(page);
+        if (round === ROUNDS) memory[book] = await heapFigures(page);
+        if (round >= Math.max(1, ROUNDS - 1)) {
           if (book === 'empty') {
             const bare = await bareFling(page);
-            bareMedianMs = median(bare.intervalsMs);
-            scroll.bare = summarise(bare, budgetMs);
+            bareMedians.push(median(bare.intervalsMs));
+            scroll.bare.push(summarise(bare, budgetMs));
           } else {
-            const top = summarise(await fling(page, false), budgetMs);
-            const jumpMs = await jumpToMiddle(page);
-            scroll[book] = { top, middle: summarise(await fling(page, true), budgetMs), jumpMs };
+            scroll[book].top.push(summarise(await fling(page, false), budgetMs));
+            scroll[book].jumpMs.push(await jumpToMiddle(page));
+            scroll[book].middle.push(summarise(await fling(page, true), budgetMs));
           }
         }
         await page.close();
@@ -275,15 +280,18 @@ export async function runFinancePageBench(log: (line: string) => void = console.
     log(
       `A steady fling of ${FLING.pixelsPerFrame} px a frame for ${FLING.durationMs / 1000} s; frame intervals from requestAnimationFrame. ` +
         `A frame is dropped when its interval exceeds the ${DISPLAY_HZ} Hz display's budget of ${budgetMs.toFixed(1)} ms by more than ${FRAME_TOLERANCE_MS} ms ` +
-        `(the bare screen's median interval: ${bareMedianMs.toFixed(1)} ms); "refreshes missed" adds up the display refreshes those intervals spanned without a frame.`,
+        `(the bare screen's median interval: ${bareMedians.map((ms) => ms.toFixed(1)).join(' / ')} ms); "refreshes missed" adds up the display refreshes those intervals spanned without a frame. ` +
+        'Each figure of the last two rounds, one after the other.',
     );
     log('');
-    log('| fling                                   | frames | dropped | refreshes missed | longest (ms) | px/s   |');
-    log('|-----------------------------------------|-------:|--------:|-----------------:|-------------:|-------:|');
-    const flingRow = (name: string, figures: ScrollSummary) =>
+    log('| fling                                   | frames    | dropped | refreshes missed | longest (ms) | px/s        |');
+    log('|-----------------------------------------|----------:|--------:|-----------------:|-------------:|------------:|');
+    const both = (figures: ScrollSummary[], value: (one: ScrollSummary) => number) => figures.map((one) => value(one).toFixed(0)).join(' / ');
+    const flingRow = (name: string, figures: ScrollSummary[]) =>
       log(
-        `| ${name.padEnd(39)} | ${String(figures.frames).padStart(6)} | ${String(figures.dropped).padStart(7)} | ${String(figures.missed).padStart(16)} | ` +
-          `${figures.longestMs.toFixed(0).padStart(12)} | ${figures.pixelsPerSecond.toFixed(0).padStart(6)} |`,
+        `| ${name.padEnd(39)} | ${both(figures, (one) => one.frames).padStart(9)} | ${both(figures, (one) => one.dropped).padStart(7)} | ` +
+          `${both(figures, (one) => one.missed).padStart(16)} | ${both(figures, (one) => one.longestMs).padStart(12)} | ` +
+          `${both(figures, (one) => one.pixelsPerSecond).padStart(11)} |`,
       );
     flingRow('reference: the bare screen, no rows', scroll.bare);
     for (const book of ['reference', 'large'] as const) {
@@ -292,7 +300,8 @@ export async function runFinancePageBench(log: (line: string) => void = console.
     }
     log('');
     for (const book of ['reference', 'large'] as const) {
-      log(`A jump to the middle of the ${BOOKS[book].toLocaleString('en')}-entry list shows the rows there in ${scroll[book].jumpMs.toFixed(0)} ms`);
+      const jumps = scroll[book].jumpMs.map((ms) => ms.toFixed(0)).join(' / ');
+      log(`A jump to the middle of the ${BOOKS[book].toLocaleString('en')}-entry list shows the rows there in ${jumps} ms`);
     }
     return { openMs, scroll, memory, ratio };
   } finally {
