@@ -17,7 +17,7 @@ const joinParts = (parts: readonly string[]) => parts.filter((part) => part !== 
 
 export function feedRowText(entry: FeedEntry, animals: readonly PelurnaAnimal[], telugu: boolean): RecordRowText {
   const animal = feedScopeAnimal(entry, animals);
-  const scope = animal === 'whole' ? appText('Whole pelurna', 'మొత్తం పెలుర్న') : animal ? `${animal.name} • ${animal.tag}` : appText('Animal', 'పశువు');
+  const scope = animal === 'whole' ? appText('Whole pelurna', 'మొత్తం పెలుర్నా') : animal ? `${animal.name} • ${animal.tag}` : appText('Animal', 'పశువు');
   const notes = entry.notes.trim();
   return {
     title: feedTypeLabel(entry.feedType, telugu),

@@ -43,7 +43,7 @@ function summaryTable(context: MonthlyPdfContext): PdfNode {
     [appText('Evening', 'సాయంత్రం'), formatLitres(figures.eveningMilk)],
   ];
   if (figures.wholeFarmMilk > 0) {
-    rows.push([appText('Whole-farm daily totals', 'మొత్తం పెలుర్న రోజువారీ మొత్తాలు'), formatLitres(figures.wholeFarmMilk)]);
+    rows.push([appText('Whole-farm daily totals', 'మొత్తం పెలుర్నా రోజువారీ మొత్తాలు'), formatLitres(figures.wholeFarmMilk)]);
     rows.push([appText('Average animals milked', 'పాలు పితికిన సగటు పశువులు'), formatOneDecimal(figures.averageWholeFarmAnimalCount ?? 0)]);
   }
   if (context.financeAccess) {
@@ -96,7 +96,7 @@ function dailyTotalsTable(context: MonthlyPdfContext): PdfContent[] {
     appText('Date', 'తేదీ'),
     appText('Morning', 'ఉదయం'),
     appText('Evening', 'సాయంత్రం'),
-    appText('Whole pelurna', 'మొత్తం పెలుర్న'),
+    appText('Whole pelurna', 'మొత్తం పెలుర్నా'),
     appText('Total milk', 'మొత్తం పాలు'),
     appText('Feed', 'దాణా'),
   ].map((label, index) => text(label, { bold: true, alignment: index === 0 ? 'left' : 'right' }));

@@ -56,7 +56,7 @@ export function ReportSummaryView({ figures, milkEntries, financeAccess, staff, 
         <ReportLine label={appText('Evening', 'సాయంత్రం')} value={formatLitres(figures.eveningMilk)} />
         {figures.wholeFarmMilk > 0 ? (
           <>
-            <ReportLine label={appText('Whole-farm daily totals', 'మొత్తం పెలుర్న రోజువారీ మొత్తాలు')} value={formatLitres(figures.wholeFarmMilk)} />
+            <ReportLine label={appText('Whole-farm daily totals', 'మొత్తం పెలుర్నా రోజువారీ మొత్తాలు')} value={formatLitres(figures.wholeFarmMilk)} />
             <ReportLine label={appText('Average animals milked', 'పాలు పితికిన సగటు పశువులు')} value={formatOneDecimal(figures.averageWholeFarmAnimalCount ?? 0)} />
           </>
         ) : null}

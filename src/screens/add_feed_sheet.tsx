@@ -103,7 +103,7 @@ export function AddFeedSheet({ telugu, animals, entry, canChooseDate, close, sub
         data-testid="feed-for-whom"
       >
         <MenuItem value={WHOLE_HERD} sx={{ minHeight: 48 }}>
-          {appText('Whole pelurna', 'మొత్తం పెలూర్ణ')}
+          {appText('Whole pelurna', 'మొత్తం పెలుర్నా')}
         </MenuItem>
         {animals.map((animal) => (
           <MenuItem key={animal.id} value={String(animal.id)} sx={{ minHeight: 48 }}>

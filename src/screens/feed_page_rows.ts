@@ -9,7 +9,7 @@ export function animalChoiceLabel(animal: PelurnaAnimal): string {
 /** Whom an entry fed: the first of the given animals with its id, else the whole pelurna. */
 export function fedAnimalLabel(entry: FeedEntry, animals: readonly PelurnaAnimal[]): string {
   const animal = entry.animalId == null ? undefined : animals.find((candidate) => candidate.id === entry.animalId);
-  return animal ? animalChoiceLabel(animal) : appText('Whole pelurna', 'మొత్తం పెలూర్ణ');
+  return animal ? animalChoiceLabel(animal) : appText('Whole pelurna', 'మొత్తం పెలుర్నా');
 }
 
 export function totalKilograms(entries: readonly FeedEntry[]): number {

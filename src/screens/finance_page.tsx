@@ -1,13 +1,11 @@
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
-import CallMade from '@mui/icons-material/CallMade';
-import CallReceived from '@mui/icons-material/CallReceived';
 import CurrencyRupeeOutlined from '@mui/icons-material/CurrencyRupeeOutlined';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
-import Skeleton from '@mui/material/Skeleton';
-import Stack from '@mui/material/Stack';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
@@ -21,13 +19,13 @@ import { runRecordForm, type RecordScreenHost, type SubmitRecord } from './commo
 import { EmptyListMessage, RecordLoadView } from './common/record_load_view';
 import { RecordPage } from './common/record_page';
 import { useStoreQuery } from './common/use_store_query';
-import { usePagedRows, WindowList } from './common/virtual_list';
+import { RowPlaceholder, usePagedRows, WindowList } from './common/virtual_list';
 import type { DashboardContext } from './dashboard_destinations';
 import { manageEntryRow } from './entry_row_menu';
-import { financeSummaryQuery } from './feed_finance_queries';
+import { financeSummaryQuery, firstFinancePageQuery, todayMoneyQuery } from './feed_finance_queries';
 import { signedAmountText } from './feed_finance_rules';
 import { financeCategoryLabel } from './labels';
-import { RowActionsButton } from './common/row_actions_button';
+import { PlainRowActionsButton, rowActionsButtonStyles } from './common/row_actions_button';
 
 const INCOME_GREEN = '#2e7d32';
 const EXPENSE_RED = '#c62828';
@@ -37,6 +35,8 @@ const EXPENSE_RED = '#c62828';
  */
 const ROW_HEIGHT = 92;
 const PAGE_SIZE = 100;
+/** Rows read before the view reaches them: more than a second of a fast fling. */
+const READ_AHEAD = 60;
 
 export interface FinanceTotalCardProps {
   readonly label: string;
@@ -64,37 +64,75 @@ interface FinanceRowProps {
   readonly onManage: ((entry: FinanceEntry) => void) | null;
 }
 
+/** The arrows of income coming in and of an expense going out. */
+const INCOME_ARROW = 'M20 5.41 18.59 4 7 15.59V9H5v10h10v-2H8.41z';
+const EXPENSE_ARROW = 'M9 5v2h6.59L4 18.59 5.41 20 17 8.41V15h2V5z';
+
+/**
+ * The rows' rules, put on the page once and shared by every row, in the look of the outlined cards
+ * and texts of the rest of the app: a row is plain elements, so drawing one in a scroll runs no
+ * style code.
+ */
+const financeRowStyles = (theme: Theme) => ({
+  '.finance-row': {
+    display: 'flex',
+    alignItems: 'center',
+    boxSizing: 'border-box',
+    height: ROW_HEIGHT - 8,
+    padding: '8px 12px',
+    border: `1px solid ${theme.palette.divider}`,
+    borderRadius: Number(theme.shape.borderRadius) * 3,
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+  },
+  '.finance-row-line': { display: 'flex', alignItems: 'center', gap: 12, width: '100%', minWidth: 0 },
+  '.finance-row-icon': { width: 24, height: 24, flexShrink: 0, fill: 'currentColor', userSelect: 'none' },
+  '.finance-row-text': { flex: '1 1 0%', minWidth: 0 },
+  '.finance-row p': { margin: 0 },
+  '.finance-row-category': { ...theme.typography.body1, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  // A long note wraps onto a second line; only a note longer than that is cut, with an ellipsis.
+  '.finance-row-details': {
+    ...theme.typography.body2,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  },
+  '.finance-row-amount': { ...theme.typography.body1, fontWeight: 700, whiteSpace: 'nowrap' },
+  '.finance-row-income :is(.finance-row-icon, .finance-row-amount)': { color: INCOME_GREEN },
+  '.finance-row-expense :is(.finance-row-icon, .finance-row-amount)': { color: EXPENSE_RED },
+  ...rowActionsButtonStyles,
+});
+
+const FinanceRowStyles = memo(function FinanceRowStyles() {
+  return <GlobalStyles styles={financeRowStyles} />;
+});
+
 /** Drawn again only when its entry changes: a scroll adds and drops rows at the ends, the rest stay. */
 const FinanceRow = memo(function FinanceRow({ entry, telugu, onManage }: FinanceRowProps) {
   // A memoised row still follows a change of language.
   useAppLanguage();
   const income = entry.kind !== 'Expense';
-  const colour = income ? INCOME_GREEN : EXPENSE_RED;
   return (
-    <Paper variant="outlined" sx={{ px: 1.5, py: 1, borderRadius: 3, height: ROW_HEIGHT - 8, display: 'flex', alignItems: 'center' }} data-testid="finance-row">
-      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', width: '100%', minWidth: 0 }}>
-        {income ? <CallReceived sx={{ color: colour }} aria-hidden /> : <CallMade sx={{ color: colour }} aria-hidden />}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            {financeCategoryLabel(entry.category, telugu)}
-          </Typography>
-          {/* A long note wraps onto a second line; only a note longer than that is cut, with an ellipsis. */}
-          <Typography
-            variant="body2"
-            color="text.secondary"
-            sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
-            data-testid="finance-row-details"
-          >
+    <div className={`finance-row ${income ? 'finance-row-income' : 'finance-row-expense'}`} data-testid="finance-row">
+      <div className="finance-row-line">
+        <svg className="finance-row-icon" viewBox="0 0 24 24" aria-hidden focusable="false">
+          <path d={income ? INCOME_ARROW : EXPENSE_ARROW} />
+        </svg>
+        <div className="finance-row-text">
+          <p className="finance-row-category">{financeCategoryLabel(entry.category, telugu)}</p>
+          <p className="finance-row-details" data-testid="finance-row-details">
             {formatDayMonthYear(entry.recordedAt)}
             {entry.notes !== '' ? ` · ${entry.notes}` : ''}
-          </Typography>
-        </Box>
-        <Typography sx={{ fontWeight: 700, color: colour, whiteSpace: 'nowrap' }} data-testid="finance-amount-shown">
+          </p>
+        </div>
+        <p className="finance-row-amount" data-testid="finance-amount-shown">
           {signedAmountText(entry.kind, entry.amount)}
-        </Typography>
-        {onManage ? <RowActionsButton onClick={() => onManage(entry)} /> : null}
-      </Stack>
-    </Paper>
+        </p>
+        {onManage ? <PlainRowActionsButton onClick={() => onManage(entry)} /> : null}
+      </div>
+    </div>
   );
 });
 
@@ -112,7 +150,7 @@ export function FinancePage({ telugu, close }: FinancePageProps) {
   ) : (
     <RecordPage title={appText('Income & expenses', 'ఆదాయం & ఖర్చులు')} onBack={() => close()}>
       <Typography align="center" sx={{ mt: 6, px: 2 }} data-testid="finance-owner-only">
-        {appText('Only the pelurna owner can view finance records.', 'పెలూర్ణ యజమాని మాత్రమే ఆర్థిక రికార్డులను చూడగలరు.')}
+        {appText('Only the pelurna owner can view finance records.', 'పెలుర్నా యజమాని మాత్రమే ఆర్థిక రికార్డులను చూడగలరు.')}
       </Typography>
     </RecordPage>
   );
@@ -146,13 +184,60 @@ function manageFinanceEntry(host: RecordScreenHost, entry: FinanceEntry, telugu:
   });
 }
 
+interface FinanceEntryListProps {
+  /** The newest page, read again after every change: a new one means the pages read before may be out of date. */
+  readonly firstPage: readonly FinanceEntry[];
+  /** How many entries the book holds, once counted. */
+  readonly entryCount: number | undefined;
+  readonly telugu: boolean;
+  readonly onManage: ((entry: FinanceEntry) => void) | null;
+}
+
+/**
+ * Every entry, newest first, read from the store a page at a time as the list scrolls. Until the
+ * book is counted (a large book's count reads its whole index), the list holds the first page.
+ */
+function FinanceEntryList({ firstPage, entryCount, telugu, onManage }: FinanceEntryListProps) {
+  const readPage = useCallback((offset: number, limit: number) => AnimalStore.instance.getFinanceEntriesPage(offset, limit), []);
+  // A first page shorter than a page is the whole book; else the count, once read.
+  const count = firstPage.length < PAGE_SIZE ? firstPage.length : Math.max(entryCount ?? 0, firstPage.length);
+  const rows = usePagedRows(firstPage, count, PAGE_SIZE, READ_AHEAD, readPage);
+  return (
+    <>
+      <FinanceRowStyles />
+      {rows.failed ? (
+        <Alert
+          severity="warning"
+          sx={{ mb: 1.5 }}
+          action={
+            <Button color="inherit" onClick={rows.retry}>
+              {appText('Retry', 'మళ్లీ ప్రయత్నించండి')}
+            </Button>
+          }
+        >
+          {appText('Could not load finance entries.', 'ఆర్థిక నమోదులను లోడ్ చేయలేకపోయాం.')}
+        </Alert>
+      ) : null}
+      <WindowList
+        count={count}
+        rowHeight={ROW_HEIGHT}
+        onRangeChange={rows.request}
+        label={appText('Income & expenses', 'ఆదాయం & ఖర్చులు')}
+        renderRow={(index) => {
+          const entry = rows.rowAt(index);
+          return entry ? <FinanceRow entry={entry} telugu={telugu} onManage={onManage} /> : <RowPlaceholder height={ROW_HEIGHT - 8} />;
+        }}
+      />
+    </>
+  );
+}
+
 function FinanceBook({ telugu, close }: FinancePageProps) {
   const isShown = useMountedFlag();
   const staff = isOrganizationStaff();
+  const todayMoney = useStoreQuery(todayMoneyQuery, []);
+  const firstPage = useStoreQuery(firstFinancePageQuery, [PAGE_SIZE]);
   const summary = useStoreQuery(financeSummaryQuery, []);
-  const readPage = useCallback((offset: number, limit: number) => AnimalStore.instance.getFinanceEntriesPage(offset, limit), []);
-  // Each new summary is a fresh read after a change: the pages read before may be out of date.
-  const rows = usePagedRows(summary.data, PAGE_SIZE, readPage);
   const host = useMemo<RecordScreenHost>(() => ({ isShown }), [isShown]);
   const manage = useCallback((entry: FinanceEntry) => void manageFinanceEntry(host, entry, telugu), [host, telugu]);
 
@@ -171,46 +256,16 @@ function FinanceBook({ telugu, close }: FinancePageProps) {
       addButton={{ label: appText('Add entry', 'నమోదు జోడించండి'), icon: <AddCircleOutline />, onClick: () => void addEntry(), testId: 'add-finance-entry' }}
     >
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}>
-        <FinanceTotalCard label={appText('Income today', 'నేటి ఆదాయం')} amount={summary.data?.todayIncome ?? 0} colour={INCOME_GREEN} />
-        <FinanceTotalCard label={appText('Expenses today', 'నేటి ఖర్చులు')} amount={summary.data?.todayExpense ?? 0} colour={EXPENSE_RED} />
+        <FinanceTotalCard label={appText('Income today', 'నేటి ఆదాయం')} amount={todayMoney.data?.todayIncome ?? 0} colour={INCOME_GREEN} />
+        <FinanceTotalCard label={appText('Expenses today', 'నేటి ఖర్చులు')} amount={todayMoney.data?.todayExpense ?? 0} colour={EXPENSE_RED} />
       </Box>
       <RecordLoadView
-        state={summary}
-        isEmpty={(figures) => figures.entryCount === 0}
+        state={firstPage}
+        isEmpty={(entries) => entries.length === 0}
         empty={<EmptyListMessage icon={<CurrencyRupeeOutlined />} title={appText('No income or expense entries yet.', 'ఇంకా ఆదాయం లేదా ఖర్చు నమోదులు లేవు.')} />}
         failureMessage={appText('Could not load finance entries.', 'ఆర్థిక నమోదులను లోడ్ చేయలేకపోయాం.')}
       >
-        {(figures) => (
-          <>
-            {rows.failed ? (
-              <Alert
-                severity="warning"
-                sx={{ mb: 1.5 }}
-                action={
-                  <Button color="inherit" onClick={rows.retry}>
-                    {appText('Retry', 'మళ్లీ ప్రయత్నించండి')}
-                  </Button>
-                }
-              >
-                {appText('Could not load finance entries.', 'ఆర్థిక నమోదులను లోడ్ చేయలేకపోయాం.')}
-              </Alert>
-            ) : null}
-            <WindowList
-              count={figures.entryCount}
-              rowHeight={ROW_HEIGHT}
-              onRangeChange={rows.request}
-              label={appText('Income & expenses', 'ఆదాయం & ఖర్చులు')}
-              renderRow={(index) => {
-                const entry = rows.rowAt(index);
-                return entry ? (
-                  <FinanceRow entry={entry} telugu={telugu} onManage={staff ? null : manage} />
-                ) : (
-                  <Skeleton variant="rounded" height={ROW_HEIGHT - 8} aria-hidden />
-                );
-              }}
-            />
-          </>
-        )}
+        {(entries) => <FinanceEntryList firstPage={entries} entryCount={summary.data?.entryCount} telugu={telugu} onManage={staff ? null : manage} />}
       </RecordLoadView>
     </RecordPage>
   );

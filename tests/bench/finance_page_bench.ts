@@ -17,8 +17,9 @@ import { generateReferenceFarm } from './reference_farm';
  * CPU throttling, on an empty book, on the reference farm (5,000 finance entries) and on a farm with
  * 50,000:
  * - from tapping "Income & expenses" on the dashboard to the page showing its tiles and first rows;
- * - a steady scroll through the list (the frames drawn and the longest), and a jump to its middle
- *   until the rows there are shown;
+ * - a steady fling through the list from its top and, after a jump to its middle (timed until the
+ *   rows there are shown), from there: the frames dropped against the same fling over the empty
+ *   book's screen made as tall with a bare block;
  * - the page's JavaScript heap and DOM nodes once it is open, after a garbage collection.
  */
 
@@ -95,33 +96,59 @@ async function openFinancePage(page: Page, count: number): Promise<number> {
   }, count > 0);
 }
 
-interface ScrollFigures {
-  frames: number;
-  /** Frames that took longer than two intervals of a 60 Hz screen. */
-  longFrames: number;
-  longestFrameMs: number;
-  jumpMs: number;
+/** A thumb's fling: this many pixels each frame, for this long. */
+const FLING = { pixelsPerFrame: 64, durationMs: 3_000 };
+/** Headless Chromium draws at the rate of a common phone screen. */
+const DISPLAY_HZ = 60;
+/** A frame whose interval exceeds the display's budget by more than this was dropped. */
+const FRAME_TOLERANCE_MS = 4;
+
+/** Frame intervals of one steady scroll, from one `requestAnimationFrame` to the next. */
+interface FlingFigures {
+  intervalsMs: number[];
+  /** The scroll position moved (less than asked when the list ended early). */
+  pixels: number;
 }
 
-/** Scrolls the list steadily for two seconds, then jumps to its middle and waits for the rows there. */
-async function scrollFigures(page: Page): Promise<ScrollFigures> {
+/**
+ * Scrolls the screen's scrolling element by a fixed number of pixels in every frame and records each
+ * frame's interval. The first interval is left out: it starts before the first frame.
+ */
+async function fling(page: Page, fromMiddle: boolean): Promise<FlingFigures> {
+  return page.evaluate(
+    async ({ pixelsPerFrame, durationMs, fromMiddle }) => {
+      // The money book's own screen, pushed over the dashboard.
+      const main = document.querySelector('[data-testid="finance-total-Income today"]')!.closest('main')!;
+      let scroller: HTMLElement = main;
+      while (scroller.parentElement && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+      if (!fromMiddle) scroller.scrollTop = 0;
+      const startTop = scroller.scrollTop;
+      const intervalsMs: number[] = [];
+      await new Promise<void>((resolve) => {
+        let last = -1;
+        let end = Infinity;
+        const step = (now: number) => {
+          if (last >= 0) intervalsMs.push(now - last);
+          else end = now + durationMs;
+          last = now;
+          scroller.scrollTop += pixelsPerFrame;
+          if (now < end) requestAnimationFrame(step);
+          else resolve();
+        };
+        requestAnimationFrame(step);
+      });
+      return { intervalsMs, pixels: scroller.scrollTop - startTop };
+    },
+    { ...FLING, fromMiddle },
+  );
+}
+
+/** Jumps to the middle of the finance list and waits until the rows there are drawn. */
+async function jumpToMiddle(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const list = document.querySelector('[data-testid="finance-row"]')!.closest('ul')!;
     let scroller: HTMLElement = list;
     while (scroller.parentElement && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
-    const frameTimes: number[] = [];
-    await new Promise<void>((resolve) => {
-      let last = performance.now();
-      const end = last + 2_000;
-      const step = (now: number) => {
-        frameTimes.push(now - last);
-        last = now;
-        scroller.scrollTop += 40;
-        if (now < end) requestAnimationFrame(step);
-        else resolve();
-      };
-      requestAnimationFrame(step);
-    });
     const start = performance.now();
     scroller.scrollTop = scroller.scrollHeight / 2;
     const middle = Number(list.querySelector('li')?.getAttribute('aria-setsize') ?? 0) / 2;
@@ -133,13 +160,43 @@ async function scrollFigures(page: Page): Promise<ScrollFigures> {
       };
       check();
     });
-    return {
-      frames: frameTimes.length,
-      longFrames: frameTimes.filter((ms) => ms > 33.4).length,
-      longestFrameMs: Math.max(...frameTimes),
-      jumpMs: performance.now() - start,
-    };
+    return performance.now() - start;
   });
+}
+
+/**
+ * The same fling over the empty book's screen made as tall as the reference list with a bare block:
+ * what the browser's own scrolling and painting cost, without a row.
+ */
+async function bareFling(page: Page): Promise<FlingFigures> {
+  await page.evaluate((height) => {
+    const spacer = document.createElement('div');
+    spacer.style.height = `${height}px`;
+    document.querySelector('[data-testid="finance-total-Income today"]')!.closest('main')!.append(spacer);
+  }, BOOKS.reference * 92);
+  return fling(page, false);
+}
+
+interface ScrollSummary {
+  frames: number;
+  /** Intervals longer than the budget plus the tolerance. */
+  dropped: number;
+  /** Display refreshes that passed without a new frame, summed over the dropped intervals. */
+  missed: number;
+  longestMs: number;
+  pixelsPerSecond: number;
+}
+
+function summarise(figures: FlingFigures, budgetMs: number): ScrollSummary {
+  const late = figures.intervalsMs.filter((ms) => ms > budgetMs + FRAME_TOLERANCE_MS);
+  const seconds = figures.intervalsMs.reduce((sum, ms) => sum + ms, 0) / 1000;
+  return {
+    frames: figures.intervalsMs.length,
+    dropped: late.length,
+    missed: late.reduce((sum, ms) => sum + Math.max(1, Math.round(ms / budgetMs) - 1), 0),
+    longestMs: Math.max(...figures.intervalsMs),
+    pixelsPerSecond: figures.pixels / seconds,
+  };
 }
 
 async function heapFigures(page: Page): Promise<{ heapMb: number; domNodes: number }> {
@@ -153,7 +210,9 @@ async function heapFigures(page: Page): Promise<{ heapMb: number; domNodes: numb
 
 export interface FinancePageBenchResult {
   openMs: Record<Book, number>;
-  scroll: Record<'reference' | 'large', ScrollFigures>;
+  /** The bare screen's fling, and each list's from its top and from its middle after the jump. */
+  /** One entry for each of the last two rounds: the spread of a figure shows with it. */
+  scroll: { bare: ScrollSummary[] } & Record<'reference' | 'large', { top: ScrollSummary[]; middle: ScrollSummary[]; jumpMs: number[] }>;
   memory: Record<Book, { heapMb: number; domNodes: number }>;
   ratio: number;
 }
@@ -174,16 +233,30 @@ export async function runFinancePageBench(log: (line: string) => void = console.
       await prepareBook(contexts[book], baseUrl, financeRows(BOOKS[book]));
     }
     const samples: Record<Book, number[]> = { empty: [], reference: [], large: [] };
-    const scroll = {} as FinancePageBenchResult['scroll'];
+    const scroll: FinancePageBenchResult['scroll'] = {
+      bare: [],
+      reference: { top: [], middle: [], jumpMs: [] },
+      large: { top: [], middle: [], jumpMs: [] },
+    };
+    const bareMedians: number[] = [];
+    const budgetMs = 1000 / DISPLAY_HZ;
     const memory = {} as FinancePageBenchResult['memory'];
     for (let round = 0; round <= ROUNDS; round++) {
       for (const book of Object.keys(BOOKS) as Book[]) {
         const page = await freshDashboard(contexts[book], baseUrl);
         const ms = await openFinancePage(page, BOOKS[book]);
         if (round > 0) samples[book].push(ms);
-        if (round === ROUNDS) {
-          memory[book] = await heapFigures(page);
-          if (book !== 'empty') scroll[book] = await scrollFigures(page);
+        if (round === ROUNDS) memory[book] = await heapFigures(page);
+        if (round >= Math.max(1, ROUNDS - 1)) {
+          if (book === 'empty') {
+            const bare = await bareFling(page);
+            bareMedians.push(median(bare.intervalsMs));
+            scroll.bare.push(summarise(bare, budgetMs));
+          } else {
+            scroll[book].top.push(summarise(await fling(page, false), budgetMs));
+            scroll[book].jumpMs.push(await jumpToMiddle(page));
+            scroll[book].middle.push(summarise(await fling(page, true), budgetMs));
+          }
         }
         await page.close();
         // A closed page's worker lets go of the book's files a moment later.
@@ -195,20 +268,40 @@ export async function runFinancePageBench(log: (line: string) => void = console.
 
     log(`Money book in Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, ${THROTTLE}× CPU throttling, median of ${ROUNDS} rounds after a warm-up`);
     log('');
-    log('| book                    | tap → tiles and rows (ms) | heap (MB) | DOM nodes |');
-    log('|-------------------------|--------------------------:|----------:|----------:|');
+    log('| book                      | tap → tiles and rows (ms) | heap (MB) | DOM nodes |');
+    log('|---------------------------|--------------------------:|----------:|----------:|');
     for (const book of Object.keys(BOOKS) as Book[]) {
       const name = `${book} (${BOOKS[book].toLocaleString('en')} entries)`;
-      log(`| ${name.padEnd(23)} | ${openMs[book].toFixed(0).padStart(25)} | ${memory[book].heapMb.toFixed(1).padStart(9)} | ${String(memory[book].domNodes).padStart(9)} |`);
+      log(`| ${name.padEnd(25)} | ${openMs[book].toFixed(0).padStart(25)} | ${memory[book].heapMb.toFixed(1).padStart(9)} | ${String(memory[book].domNodes).padStart(9)} |`);
     }
     log('');
     log(`50,000 against 5,000 entries: ${ratio.toFixed(2)}× (target ≤ 2: ${ratio <= 2 ? 'met' : 'MISSED'})`);
-    for (const book of ['reference', 'large'] as const) {
-      const figures = scroll[book];
+    log('');
+    log(
+      `A steady fling of ${FLING.pixelsPerFrame} px a frame for ${FLING.durationMs / 1000} s; frame intervals from requestAnimationFrame. ` +
+        `A frame is dropped when its interval exceeds the ${DISPLAY_HZ} Hz display's budget of ${budgetMs.toFixed(1)} ms by more than ${FRAME_TOLERANCE_MS} ms ` +
+        `(the bare screen's median interval: ${bareMedians.map((ms) => ms.toFixed(1)).join(' / ')} ms); "refreshes missed" adds up the display refreshes those intervals spanned without a frame. ` +
+        'Each figure of the last two rounds, one after the other.',
+    );
+    log('');
+    log('| fling                                   | frames    | dropped | refreshes missed | longest (ms) | px/s        |');
+    log('|-----------------------------------------|----------:|--------:|-----------------:|-------------:|------------:|');
+    const both = (figures: ScrollSummary[], value: (one: ScrollSummary) => number) => figures.map((one) => value(one).toFixed(0)).join(' / ');
+    const flingRow = (name: string, figures: ScrollSummary[]) =>
       log(
-        `Scrolling the ${BOOKS[book].toLocaleString('en')}-entry list for 2 s: ${figures.frames} frames, ${figures.longFrames} longer than 33 ms ` +
-          `(longest ${figures.longestFrameMs.toFixed(0)} ms); a jump to its middle shows the rows there in ${figures.jumpMs.toFixed(0)} ms`,
+        `| ${name.padEnd(39)} | ${both(figures, (one) => one.frames).padStart(9)} | ${both(figures, (one) => one.dropped).padStart(7)} | ` +
+          `${both(figures, (one) => one.missed).padStart(16)} | ${both(figures, (one) => one.longestMs).padStart(12)} | ` +
+          `${both(figures, (one) => one.pixelsPerSecond).padStart(11)} |`,
       );
+    flingRow('reference: the bare screen, no rows', scroll.bare);
+    for (const book of ['reference', 'large'] as const) {
+      flingRow(`${BOOKS[book].toLocaleString('en')} entries, from the top`, scroll[book].top);
+      flingRow(`${BOOKS[book].toLocaleString('en')} entries, from the middle`, scroll[book].middle);
+    }
+    log('');
+    for (const book of ['reference', 'large'] as const) {
+      const jumps = scroll[book].jumpMs.map((ms) => ms.toFixed(0)).join(' / ');
+      log(`A jump to the middle of the ${BOOKS[book].toLocaleString('en')}-entry list shows the rows there in ${jumps} ms`);
     }
     return { openMs, scroll, memory, ratio };
   } finally {

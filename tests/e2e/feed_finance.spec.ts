@@ -152,6 +152,31 @@ test.describe('the feed log and the money book on a phone', () => {
     await expectNoSeriousAxeViolations(page, 'feed log (staff)');
   });
 
+  test('a long money book scrolls to its oldest entry and back, each row in its place', async ({ page }) => {
+    await openDashboard(page);
+    // 450 entries a minute apart, the newest of 1 rupee, each older one a rupee more: a row's amount names its place.
+    await page.evaluate(async () => {
+      const { animalStore, FinanceEntry } = window.__pelurnaStores!;
+      const now = Date.now();
+      for (let index = 0; index < 450; index++) {
+        await animalStore.addFinanceEntry(
+          new FinanceEntry({ kind: 'Income', category: 'Milk sale', amount: index + 1, notes: '', recordedAt: new Date(now - index * 60_000) }),
+        );
+      }
+    });
+    await page.getByRole('button', { name: 'Income & expenses' }).click();
+    const rowAt = (place: number) => page.locator(`li[aria-posinset="${place}"]`).getByTestId('finance-amount-shown');
+    await expect(rowAt(1)).toHaveText('+₹1.00');
+    await page.getByTestId('finance-row').first().hover();
+    for (let step = 0; step < 6; step++) await page.mouse.wheel(0, 8_000);
+    await expect(rowAt(450)).toHaveText('+₹450.00');
+    await expect(page.locator('li[aria-posinset]')).not.toHaveCount(0);
+    expect(await page.locator('li[aria-posinset]').count()).toBeLessThan(40);
+    for (let step = 0; step < 6; step++) await page.mouse.wheel(0, -8_000);
+    await expect(rowAt(1)).toHaveText('+₹1.00');
+    await expect(rowAt(2)).toHaveText('+₹2.00');
+  });
+
   test('speaks Telugu and Hindi on both pages, their forms, menus and questions, and passes axe in all three languages', async ({ page }) => {
     await openDashboard(page);
     await seedHerd(page);

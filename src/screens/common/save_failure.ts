@@ -33,7 +33,7 @@ function storeRefusalText(message: string): string | null {
     case 'Staff can add feed records but cannot delete them.':
       return appText('Staff can add feed records but cannot delete them.', 'సిబ్బంది దాణా నమోదులను జోడించగలరు, కానీ తొలగించలేరు.');
     case 'Only the pelurna owner can access finance records.':
-      return appText('Only the pelurna owner can access finance records.', 'పెలూర్ణ యజమాని మాత్రమే ఆర్థిక రికార్డులను చూడగలరు.');
+      return appText('Only the pelurna owner can access finance records.', 'పెలుర్నా యజమాని మాత్రమే ఆర్థిక రికార్డులను చూడగలరు.');
     default:
       return null;
   }

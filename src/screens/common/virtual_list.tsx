@@ -1,27 +1,8 @@
-import Box from '@mui/material/Box';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { nextRowRange, pagesToKeep, pagesToRead, visibleRowRange, type RowRange } from './window_rows';
 
-export interface RowRange {
-  readonly first: number;
-  /** Exclusive. */
-  readonly end: number;
-}
-
-/** The rows of a list of `count` rows of `rowHeight` that a window shows, with `overscan` more either side. */
-export function visibleRowRange(
-  count: number,
-  rowHeight: number,
-  listTop: number,
-  scrollTop: number,
-  viewportHeight: number,
-  overscan: number,
-): RowRange {
-  if (count <= 0 || rowHeight <= 0) return { first: 0, end: 0 };
-  const first = Math.floor((scrollTop - listTop) / rowHeight) - overscan;
-  const end = Math.ceil((scrollTop + viewportHeight - listTop) / rowHeight) + overscan;
-  const clampedFirst = Math.min(Math.max(first, 0), count);
-  return { first: clampedFirst, end: Math.min(Math.max(end, clampedFirst), count) };
-}
+export { visibleRowRange, type RowRange } from './window_rows';
 
 /** The nearest ancestor that scrolls its content (a pushed screen does), or null for the window. */
 function scrollParentOf(element: HTMLElement): HTMLElement | null {
@@ -30,6 +11,36 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
     if (overflow === 'auto' || overflow === 'scroll') return parent;
   }
   return null;
+}
+
+/**
+ * The list's rules, put on the page once: every row is placed by its own transform in an inline
+ * style, so scrolling adds no rule to a style sheet, and each row is laid out and painted on its
+ * own (`contain`), so a new row never makes the browser lay out the others again.
+ */
+const WindowListStyles = memo(function WindowListStyles() {
+  return (
+    <GlobalStyles
+      styles={{
+        '.window-list': { position: 'relative', padding: 0, margin: 0 },
+        '.window-list-row': { position: 'absolute', left: 0, right: 0, listStyle: 'none', contain: 'strict' },
+        '.window-list-placeholder': {
+          height: '100%',
+          boxSizing: 'border-box',
+          borderRadius: 36,
+          backgroundColor: 'rgba(0, 0, 0, 0.11)',
+          animation: 'window-list-pulse 2s ease-in-out 0.5s infinite',
+        },
+        '@keyframes window-list-pulse': { '0%': { opacity: 1 }, '50%': { opacity: 0.4 }, '100%': { opacity: 1 } },
+        '@media (prefers-reduced-motion: reduce)': { '.window-list-placeholder': { animation: 'none' } },
+      }}
+    />
+  );
+});
+
+/** A row not read yet: a rounded block where it will be, below the row's gap. */
+export function RowPlaceholder({ height }: { height: number }) {
+  return <div className="window-list-placeholder" style={{ height }} aria-hidden />;
 }
 
 export interface WindowListProps {
@@ -49,24 +60,33 @@ export function WindowList({ count, rowHeight, renderRow, onRangeChange, label }
   const listRef = useRef<HTMLUListElement | null>(null);
   const [range, setRange] = useState<RowRange>(() => visibleRowRange(count, rowHeight, 0, 0, 900, 0));
 
+  // The element the screen scrolls in, looked up once: finding it asks for every ancestor's style.
+  const scroller = useRef<HTMLElement | null | undefined>(undefined);
+  const scrollerOf = (list: HTMLElement) => {
+    if (scroller.current === undefined) scroller.current = scrollParentOf(list);
+    return scroller.current;
+  };
+
   const measure = useCallback(() => {
     const list = listRef.current;
     if (!list) return;
-    const scroller = scrollParentOf(list);
+    const parent = scrollerOf(list);
     // The list's top and the view, both in the scrolling element's own coordinates.
-    const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
-    const scrollTop = scroller ? scroller.scrollTop : window.scrollY;
-    const viewHeight = (scroller ? scroller.clientHeight : window.innerHeight) || 900;
+    const viewTop = parent ? parent.getBoundingClientRect().top : 0;
+    const scrollTop = parent ? parent.scrollTop : window.scrollY;
+    const viewHeight = (parent ? parent.clientHeight : window.innerHeight) || 900;
     const top = list.getBoundingClientRect().top - viewTop + scrollTop;
-    const next = visibleRowRange(count, rowHeight, top, scrollTop, viewHeight, 6);
-    setRange((shown) => (shown.first === next.first && shown.end === next.end ? shown : next));
+    setRange((shown) => {
+      const next = nextRowRange(shown, count, rowHeight, top, scrollTop, viewHeight);
+      return shown.first === next.first && shown.end === next.end ? shown : next;
+    });
   }, [count, rowHeight]);
 
   useLayoutEffect(measure, [measure]);
 
   useEffect(() => {
     const list = listRef.current;
-    const target: HTMLElement | Window = (list && scrollParentOf(list)) ?? window;
+    const target: HTMLElement | Window = (list && scrollerOf(list)) ?? window;
     let frame = 0;
     const schedule = () => {
       if (frame) return;
@@ -86,60 +106,80 @@ export function WindowList({ count, rowHeight, renderRow, onRangeChange, label }
 
   useEffect(() => onRangeChange?.(range), [range, onRangeChange]);
 
+  // Plain elements with fixed classes: a scroll that brings in a row costs that row alone.
   const rows: ReactNode[] = [];
   for (let index = range.first; index < range.end; index++) {
     rows.push(
-      <Box
-        component="li"
+      <li
         key={index}
+        className="window-list-row"
         aria-setsize={count}
         aria-posinset={index + 1}
-        sx={{ position: 'absolute', left: 0, right: 0, top: 0, height: rowHeight, transform: `translateY(${index * rowHeight}px)`, listStyle: 'none' }}
+        style={{ height: rowHeight, top: index * rowHeight }}
       >
         {renderRow(index)}
-      </Box>,
+      </li>,
     );
   }
   return (
-    <Box component="ul" ref={listRef} aria-label={label} sx={{ position: 'relative', height: count * rowHeight, p: 0, m: 0 }}>
-      {rows}
-    </Box>
+    <>
+      <WindowListStyles />
+      <ul ref={listRef} aria-label={label} className="window-list" style={{ height: count * rowHeight }}>
+        {rows}
+      </ul>
+    </>
   );
 }
 
 export interface PagedRows<T> {
   readonly rowAt: (index: number) => T | undefined;
-  /** Reads the pages that hold the given rows, unless they are read already. */
+  /** Reads the pages that hold the given rows and those just beyond them, unless they are read already. */
   readonly request: (range: RowRange) => void;
   readonly failed: boolean;
   readonly retry: () => void;
 }
 
 /**
- * Rows read from the store a page at a time as they come into view. A new `generation` (the book
- * changed) forgets every page read so far; answers of an older generation are dropped.
+ * Rows read from the store a page at a time as they come into view, `readAhead` rows beyond either
+ * end of the view read before they are reached, so a steady scroll never waits on the store. Pages
+ * far from the view are let go. `firstPage` is the first `pageSize` rows, read by the screen: a new
+ * one (the book was read again after a change) forgets every other page read so far, and answers
+ * read before it are dropped.
  */
-export function usePagedRows<T>(generation: unknown, pageSize: number, readPage: (offset: number, limit: number) => Promise<T[]>): PagedRows<T> {
-  const pages = useRef(new Map<number, T[]>());
+export function usePagedRows<T>(
+  firstPage: readonly T[],
+  count: number,
+  pageSize: number,
+  readAhead: number,
+  readPage: (offset: number, limit: number) => Promise<T[]>,
+): PagedRows<T> {
+  const pages = useRef(new Map<number, readonly T[]>([[0, firstPage]]));
   const pending = useRef(new Set<number>());
   const lastRange = useRef<RowRange>({ first: 0, end: 0 });
-  const generationRef = useRef(generation);
+  const generationRef = useRef(firstPage);
   const mounted = useRef(true);
+  // Pages of an older book are kept on screen until the new ones arrive, so nothing flickers.
+  const previous = useRef(new Map<number, readonly T[]>());
   const [, setVersion] = useState(0);
   const [failed, setFailed] = useState(false);
 
   const request = useCallback(
     (range: RowRange) => {
       lastRange.current = range;
-      if (range.end <= range.first) return;
+      const keep = pagesToKeep(range, pageSize, readAhead);
+      for (const held of [pages.current, previous.current]) {
+        for (const page of held.keys()) if (page > 0 && !keep(page)) held.delete(page);
+      }
       const readFor = generationRef.current;
-      for (let page = Math.floor(range.first / pageSize); page <= Math.floor((range.end - 1) / pageSize); page++) {
+      for (const page of pagesToRead(range, count, pageSize, readAhead)) {
         if (pages.current.has(page) || pending.current.has(page)) continue;
         pending.current.add(page);
         readPage(page * pageSize, pageSize).then(
           (rows) => {
             if (!mounted.current || generationRef.current !== readFor) return;
             pending.current.delete(page);
+            previous.current.delete(page);
+            if (!pagesToKeep(lastRange.current, pageSize, readAhead)(page)) return;
             pages.current.set(page, rows);
             setVersion((version) => version + 1);
           },
@@ -151,7 +191,7 @@ export function usePagedRows<T>(generation: unknown, pageSize: number, readPage:
         );
       }
     },
-    [pageSize, readPage],
+    [count, pageSize, readAhead, readPage],
   );
 
   useEffect(() => {
@@ -161,17 +201,23 @@ export function usePagedRows<T>(generation: unknown, pageSize: number, readPage:
     };
   }, []);
 
-  // Pages of an older book are kept on screen until the new ones arrive, so nothing flickers.
-  const previous = useRef(new Map<number, T[]>());
-  useEffect(() => {
-    if (generationRef.current === generation) return;
-    generationRef.current = generation;
-    previous.current = pages.current;
-    pages.current = new Map();
+  // A new first page during the render: the rows drawn with it must not mix with pages of the older book.
+  if (generationRef.current !== firstPage) {
+    generationRef.current = firstPage;
+    previous.current = new Map([...previous.current, ...pages.current]);
+    previous.current.delete(0);
+    pages.current = new Map([[0, firstPage]]);
     pending.current = new Set();
+  }
+
+  // ...and the pages in view are read again once it is drawn.
+  const requestedFor = useRef(firstPage);
+  useEffect(() => {
+    if (requestedFor.current === firstPage) return;
+    requestedFor.current = firstPage;
     setFailed(false);
     request(lastRange.current);
-  }, [generation, request]);
+  }, [firstPage, request]);
 
   const rowAt = (index: number): T | undefined => {
     const page = Math.floor(index / pageSize);

@@ -196,6 +196,21 @@ describe('the money book', () => {
     await waitFor(() => expect(screen.getByText('No income or expense entries yet.')).toBeTruthy());
   });
 
+  it('shows today’s sums and the newest entries while a large book is still being counted', async () => {
+    await store.addFinanceEntry(money({ amount: 250, recordedAt: dayFromToday(0, 8) }));
+    await store.addFinanceEntry(money({ kind: 'Expense', category: 'Wages', amount: 90, recordedAt: dayFromToday(-2, 8) }));
+    // The count of the whole book never comes, as on a phone still reading a large book's index.
+    const engine = installedEngineClient()!;
+    installEngineClient({
+      call: (name, context, args) => (name === 'animal.getFinanceSummary' ? new Promise(() => undefined) : engine.call(name, context, args)),
+      close: () => engine.close(),
+    });
+    await showFinancePage();
+    await waitFor(() => expect(screen.getAllByTestId('finance-row')).toHaveLength(2));
+    expect(screen.getByTestId('finance-total-Income today').textContent).toContain('₹250');
+    expect(screen.getAllByTestId('finance-amount-shown').map((cell) => cell.textContent)).toEqual(['+₹250.00', '\u2212₹90.00']);
+  });
+
   it('keeps the form and what was typed when the save fails', async () => {
     await showFinancePage();
     const user = userEvent.setup();
