@@ -150,6 +150,8 @@ test.describe('the dashboard on a phone', () => {
   });
 
   test('passes axe and speaks Telugu and Hindi with no English fixed text on the dashboard, in the milk form, its calendar, menu and dialog', async ({ page }) => {
+    // Three languages, each through every overlay with axe: near a minute on a loaded machine.
+    test.setTimeout(150_000);
     await openDashboard(page);
     await seedHerd(page);
     await seedBusyDay(page);
