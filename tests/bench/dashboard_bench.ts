@@ -41,6 +41,12 @@ const SCALE = (Number(process.env.PELURNA_BENCH_DASHBOARD_SCALE ?? 1) || 1) as F
 /** Milk rows per part of the farm handed to the page: a 10× farm at once would not fit its memory. */
 const MILK_PART_ROWS = 100_000;
 const TARGETS = { open: 1.3, save: 1.2, startupKiB: 220 };
+/**
+ * PELURNA_BENCH_PROFILE_DIR keeps each book's browser profile there (served from a fixed port, as
+ * the book lives with its origin), so a later run of the same day and size skips loading the farm.
+ */
+const PROFILE_DIR = process.env.PELURNA_BENCH_PROFILE_DIR ?? '';
+const KEPT_PROFILE_PORT = 4391;
 const THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const TODAY_ENTRIES = [
@@ -271,6 +277,10 @@ async function prepareBook(context: BrowserContext, baseUrl: string, farm: Bench
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.getByTestId('greeting').waitFor();
+  // A kept profile already holds the book of an earlier run of the same day (its first open after an
+  // upgrade of the app builds any new index here, untimed).
+  const kept = await page.evaluate(async () => (await window.__pelurnaStores!.milkStore.getLatestEntries()).length > 0);
+  if (kept) return remindersOf(page);
   if (farm) {
     const milkRows = farm.milkSnapshot.milk_entries;
     const parts = Math.ceil(milkRows.length / MILK_PART_ROWS);
@@ -306,6 +316,11 @@ async function prepareBook(context: BrowserContext, baseUrl: string, farm: Bench
     },
     { settings: SETTINGS, entries: TODAY_ENTRIES },
   );
+  return remindersOf(page);
+}
+
+/** The totals of the book's reminder lists, as the stores read them; closes the page. */
+async function remindersOf(page: Page): Promise<Reminders> {
   const reminders = await page.evaluate(async () => {
     const { animalStore } = window.__pelurnaStores!;
     const [followUps, calvings] = await Promise.all([animalStore.getUpcomingHealthFollowUps(), animalStore.getUpcomingCalvings()]);
@@ -425,7 +440,7 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const outDir = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-bench-app-'));
   await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
+  const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { port: PROFILE_DIR ? KEPT_PROFILE_PORT : 0, host: '127.0.0.1', strictPort: PROFILE_DIR !== '' } });
   const address = server.httpServer.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${address.port}/`;
 
@@ -455,13 +470,17 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
   };
 
   const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const launchOptions = { executablePath: chromiumExecutable(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] };
+  const contextOptions = { viewport: VIEWPORT, serviceWorkers: 'block', timezoneId } as const;
+  const browser = PROFILE_DIR ? null : await chromium.launch(launchOptions);
+  const contexts = {} as Record<Book, BrowserContext>;
   try {
-    const contexts = {} as Record<Book, BrowserContext>;
     const expected = {} as Record<Book, { open: Expected; save: Expected }>;
     const setupStart = performance.now();
     for (const book of ['empty', 'reference'] as const) {
-      contexts[book] = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block', timezoneId });
+      contexts[book] = browser
+        ? await browser.newContext(contextOptions)
+        : await chromium.launchPersistentContext(nodePath.join(PROFILE_DIR, `${book}-${SCALE}x`), { ...launchOptions, ...contextOptions });
       // tsx compiles with esbuild's keepNames, whose __name() helper the functions sent to the page
       // then call; the page gets a stand-in. Then the waiting function, in every page of the run.
       await contexts[book].addInitScript(PAGE_HELPERS);
@@ -530,7 +549,8 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     }
     return { rows: farm.rows, open, save, firstCall, ratios, quickCheckNativeMs, startupJavaScript: startup };
   } finally {
-    await browser.close();
+    if (browser) await browser.close();
+    else await Promise.all(Object.values(contexts).map((context) => context.close()));
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     rmSync(outDir, { recursive: true, force: true });
   }
