@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -47,6 +48,13 @@ const TARGETS = { open: 1.3, save: 1.2, startupKiB: 220 };
  */
 const PROFILE_DIR = process.env.PELURNA_BENCH_PROFILE_DIR ?? '';
 const KEPT_PROFILE_PORT = 4391;
+/**
+ * With a kept profile, PELURNA_BENCH_COLD=1 has the system forget the cached pages of each book's
+ * files before every round, as after a phone's app was away for a while: every page the dashboard
+ * reads then comes from storage, which is what a long history costs (with the files' pages still
+ * in memory, a ten-year book opens nearly as fast as an empty one).
+ */
+const COLD = PROFILE_DIR !== '' && process.env.PELURNA_BENCH_COLD === '1';
 const THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const TODAY_ENTRIES = [
@@ -338,8 +346,20 @@ interface RoundResult {
   firstCall: { milk: number; animal: number };
 }
 
+/** Drops the system's cached pages of every file of the profile's origin storage (GNU dd asks the kernel to). */
+function forgetCachedPages(profile: string): void {
+  const storage = nodePath.join(profile, 'Default', 'File System');
+  if (!existsSync(storage)) return;
+  for (const entry of readdirSync(storage, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const result = spawnSync('dd', [`if=${nodePath.join(entry.parentPath, entry.name)}`, 'iflag=nocache', 'count=0', 'status=none']);
+    check(result.status === 0, `the cached pages of ${entry.name} were dropped: ${String(result.stderr)}`);
+  }
+}
+
 /** One fresh page: navigation to the full dashboard, then one saved entry; the entry is deleted again after. */
-async function measureRound(context: BrowserContext, baseUrl: string, expected: { open: Expected; save: Expected }): Promise<RoundResult> {
+async function measureRound(context: BrowserContext, baseUrl: string, expected: { open: Expected; save: Expected }, profile: string | null): Promise<RoundResult> {
+  if (profile) forgetCachedPages(profile);
   const page = await context.newPage();
   await page.addInitScript(instrumentPage);
   await throttle(page);
@@ -470,6 +490,7 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
   };
 
   const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const profileOf = (book: Book) => nodePath.join(PROFILE_DIR, `${book}-${SCALE}x`);
   const launchOptions = { executablePath: chromiumExecutable(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] };
   const contextOptions = { viewport: VIEWPORT, serviceWorkers: 'block', timezoneId } as const;
   const browser = PROFILE_DIR ? null : await chromium.launch(launchOptions);
@@ -480,14 +501,14 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     for (const book of ['empty', 'reference'] as const) {
       contexts[book] = browser
         ? await browser.newContext(contextOptions)
-        : await chromium.launchPersistentContext(nodePath.join(PROFILE_DIR, `${book}-${SCALE}x`), { ...launchOptions, ...contextOptions });
+        : await chromium.launchPersistentContext(profileOf(book), { ...launchOptions, ...contextOptions });
       // tsx compiles with esbuild's keepNames, whose __name() helper the functions sent to the page
       // then call; the page gets a stand-in. Then the waiting function, in every page of the run.
       await contexts[book].addInitScript(PAGE_HELPERS);
       const reminders = await prepareBook(contexts[book], baseUrl, book === 'reference' ? farm : null);
       expected[book] = { open: { ...figures[book].open, reminders }, save: { ...figures[book].save, reminders } };
     }
-    log(`Dashboard in Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, ${THROTTLE}× CPU throttling, median of ${ROUNDS} rounds after a warm-up`);
+    log(`Dashboard in Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, ${THROTTLE}× CPU throttling, median of ${ROUNDS} rounds after a warm-up${COLD ? ', the books\' files out of the system\'s cache before each round' : ''}`);
     const { followUps, calvings } = expected.reference.open.reminders;
     log(`Reference book's reminders, waited for as the figures are: ${followUps} health follow-ups, ${calvings} upcoming calvings`);
     log(`Reference book (${SCALE}× the reference farm): ${farm.rows.milk.toLocaleString('en')} milk rows and ${farm.rows.other.toLocaleString('en')} other rows (loaded into the browser's book in ${((performance.now() - setupStart) / 1000).toFixed(1)} s, not timed below)`);
@@ -495,7 +516,7 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     const samples = { empty: [] as RoundResult[], reference: [] as RoundResult[] };
     for (let round = 0; round <= ROUNDS; round++) {
       for (const book of ['empty', 'reference'] as const) {
-        const result = await measureRound(contexts[book], baseUrl, expected[book]);
+        const result = await measureRound(contexts[book], baseUrl, expected[book], COLD ? profileOf(book) : null);
         if (round > 0) samples[book].push(result);
         // A closed page's worker lets go of the book's files a moment later.
         await new Promise((resolve) => setTimeout(resolve, 1_000));
