@@ -1,4 +1,5 @@
 import { animalOperations } from './animal_records';
+import { changedRowsExportOperations } from './changed_rows_export';
 import { feedFinanceOperations } from './feed_finance_records';
 import { financePageOperations } from './finance_page_reads';
 import { healthBreedingOperations } from './health_breeding_records';
@@ -19,6 +20,7 @@ export const storeOperations = {
   ...financePageOperations,
   ...herdMilkOperations,
   ...snapshotExportOperations,
+  ...changedRowsExportOperations,
   ...animalSnapshotMergeOperations,
   ...milkSnapshotMergeOperations,
   ...teamEntriesMergeOperations,

@@ -21,7 +21,7 @@ export type AnimalRecordsSnapshotJson = { [Key in keyof AnimalRecordsSnapshot]: 
 /** The logo stays a phone's own: never exported, never merged. */
 export const LOCAL_ONLY_SETTING = 'logo_path';
 
-const SETTINGS_SQL = 'SELECT setting_key, value FROM app_settings';
+export const SETTINGS_SQL = 'SELECT setting_key, value FROM app_settings';
 
 function rowsSql(table: string, includeDeleted: boolean): string {
   return `SELECT * FROM ${table}${includeDeleted ? '' : ` WHERE ${LIVE}`} ORDER BY id ASC`;
@@ -46,7 +46,7 @@ function jsonRowsOf(db: SqliteConnection, sql: string, shape: (row: SqlRow) => u
  * An animal as a snapshot carries it: no path of this phone unless asked for, only whether it
  * has a photo (an empty path counts as one).
  */
-function animalSnapshotRow(row: SqlRow, includeLocalPhotoPath: boolean): SnapshotRow {
+export function animalSnapshotRow(row: SqlRow, includeLocalPhotoPath: boolean): SnapshotRow {
   const { photo_path: photoPath, ...columns } = row;
   const snapshotRow: SnapshotRow = { ...columns, has_photo: photoPath != null };
   if (includeLocalPhotoPath) snapshotRow.local_photo_path = photoPath;
