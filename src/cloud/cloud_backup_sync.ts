@@ -1011,8 +1011,8 @@ export class CloudBackupSync {
     const rows = recordCount(contents);
     CloudBackupSync._moved(run, { total: rows });
     const updatedAt = syncTimestampNow();
-    const json = JSON.parse(body) as Snapshot;
-    await send('created_at' in snapshot ? { ...json, created_at: snapshot.created_at } : json, updatedAt);
+    // The rows themselves go out, not a parsed copy of their JSON: the backend writes them as that JSON.
+    await send('created_at' in snapshot ? { ...contents, created_at: snapshot.created_at } : contents, updatedAt);
     run.state.noteSent(key, { hash, updatedAt });
     // With the feed, the records are counted as the changes they are.
     if (!run.feed) run.changes.up += changedSince(contents, run.state.organization.lastSentAt);
