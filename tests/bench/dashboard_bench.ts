@@ -31,8 +31,9 @@ import { insertReferenceFarm, type ReferenceFarm } from './reference_farm';
  * PELURNA_BENCH_DASHBOARD_SCALE=3 or 10 the benchmark farm of that size (`bench_farm.ts`).
  *
  * Chromium throttles only the page's own thread, not its workers, and the database runs in a
- * worker. So the time the database worker was busy is measured too (from the page's side: from a
- * request to its answer, and from starting the worker to its first message), and each figure is
+ * worker. So the time the database worker was busy is measured too (by the worker's own clock
+ * from taking a request to answering it, and from starting the worker to its first message: the
+ * page's clock would also count the time the throttled page took to read an answer), and each figure is
  * also given as it would be with that work 4× slower as well, the worker's work counted as if
  * nothing else ran meanwhile: an upper estimate for a phone whose every core is slow.
  */
@@ -169,7 +170,7 @@ function instrumentPage(): void {
       let answered = false;
       this.addEventListener('message', (event: MessageEvent) => {
         const now = performance.now();
-        const data = event.data as { status?: string; id?: number };
+        const data = event.data as { status?: string; id?: number; workerSpan?: [number, number] };
         if (!answered && data && 'status' in data) {
           answered = true;
           spans.push({ from: started, to: now, name: 'start' });
@@ -178,7 +179,9 @@ function instrumentPage(): void {
         const request = typeof data?.id === 'number' ? pending.get(data.id) : undefined;
         if (request) {
           pending.delete(data.id!);
-          spans.push({ from: request.at, to: now, name: request.name });
+          // The worker's own times, where it gives them: the page may read an answer late while it renders.
+          const inWorker = data.workerSpan?.map((at) => at - performance.timeOrigin);
+          spans.push({ from: request.at, to: now, name: request.name, worker: inWorker && { from: inWorker[0], to: inWorker[1] } });
         }
       });
       const post = this.postMessage.bind(this) as (message: unknown, transfer?: Transferable[]) => void;
@@ -238,7 +241,8 @@ function whenDashboardShows(expected: Expected): Promise<number> {
 }
 
 interface BenchState {
-  spans: Array<{ from: number; to: number; name: string }>;
+  /** Each answer as the page saw it, from its request; with the worker's own start and end when it gives them. */
+  spans: Array<{ from: number; to: number; name: string; worker?: { from: number; to: number } }>;
 }
 
 declare global {
@@ -252,6 +256,7 @@ declare global {
 /** Milliseconds of [from, to] during which the worker had work: the union of its spans there. */
 function workerBusy(state: BenchState, from: number, to: number): number {
   const clipped = state.spans
+    .map((span) => span.worker ?? span)
     .map((span) => [Math.max(span.from, from), Math.min(span.to, to)] as const)
     .filter(([a, b]) => b > a)
     .sort((x, y) => x[0] - y[0]);
@@ -340,7 +345,7 @@ async function remindersOf(page: Page): Promise<Reminders> {
 
 interface RoundResult {
   /** The worker's answers while the dashboard opened: each request, when it was sent and how long its answer took. */
-  calls: Array<{ name: string; from: number; ms: number }>;
+  calls: Array<{ name: string; from: number; ms: number; workerMs?: number }>;
   open: { measured: number; workerBusy: number };
   save: { measured: number; workerBusy: number };
   firstCall: { milk: number; animal: number };
@@ -399,7 +404,7 @@ async function measureRound(context: BrowserContext, baseUrl: string, expected: 
   });
   await page.close();
   return {
-    calls: opened.spans.map((span) => ({ name: span.name, from: span.from, ms: span.to - span.from })),
+    calls: opened.spans.map((span) => ({ name: span.name, from: span.from, ms: span.to - span.from, workerMs: span.worker && span.worker.to - span.worker.from })),
     open: { measured: openedAt, workerBusy: workerBusy(opened, 0, openedAt) },
     save: { measured: to - from, workerBusy: workerBusy(saved, from, to) },
     firstCall: { milk: firstOf('milk.'), animal: firstOf('animal.') },
@@ -557,7 +562,10 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     log(`Database worker busy (unthrottled): opening ${open.empty.workerBusy.toFixed(0)} ms empty, ${open.reference.workerBusy.toFixed(0)} ms reference; saving ${save.empty.workerBusy.toFixed(0)} ms empty, ${save.reference.workerBusy.toFixed(0)} ms reference`);
     log(`Engine time of the first call into each store of a fresh page (it opens the book): milk ${firstCall.empty.milk.toFixed(0)} ms empty, ${firstCall.reference.milk.toFixed(0)} ms reference; animal ${firstCall.empty.animal.toFixed(0)} ms empty, ${firstCall.reference.animal.toFixed(0)} ms reference`);
     const typical = samples.reference.find((sample) => sample.open.measured === open.reference.measured) ?? samples.reference[0];
-    log(`Worker answers while the reference dashboard opened (sent at → took): ${typical.calls.map((call) => `${call.name} ${call.from.toFixed(0)} → ${call.ms.toFixed(0)} ms`).join(', ')}`);
+    log(
+      `Worker answers while the reference dashboard opened (sent at → answer read after; in the worker): ` +
+        typical.calls.map((call) => `${call.name} ${call.from.toFixed(0)} → ${call.ms.toFixed(0)} ms${call.workerMs == null ? '' : `; ${call.workerMs.toFixed(0)} ms`}`).join(', '),
+    );
     log(`PRAGMA quick_check of the reference books on native SQLite: milk ${quickCheckNativeMs.milk.toFixed(0)} ms, animal ${quickCheckNativeMs.animal.toFixed(0)} ms`);
     log('');
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
