@@ -375,7 +375,10 @@ async function measureRound(context: BrowserContext, baseUrl: string, expected: 
   const opened = await benchState(page);
   // The engine answers one call after another: a call's own time runs from its request, or from the
   // answer before it when it had to wait, to its answer.
-  const calls = opened.spans.filter((span) => span.name !== 'start').sort((a, b) => a.to - b.to);
+  const calls = opened.spans
+    .filter((span) => span.name !== 'start')
+    .map((span) => ({ name: span.name, ...(span.worker ?? span) }))
+    .sort((a, b) => a.to - b.to);
   const firstOf = (prefix: string) => {
     const index = calls.findIndex((candidate) => candidate.name.startsWith(prefix));
     if (index < 0) return NaN;
