@@ -784,14 +784,34 @@ export class CloudBackupSync {
    * was sent; a run with nothing new sends nothing.
    */
   static async _pushLocal(run: SyncRun): Promise<void> {
-    const { backend, organizationId, role, deviceId, stores, state } = run;
+    const { organizationId, role, stores, state } = run;
     const startedAt = syncTimestampNow();
     requireContext(organizationId, role);
     const settings = await stores.getSettings();
+    // With the feed, a run after this phone's first send reads only the records changed since it
+    // (and the staff records it passes on); the whole book only when it writes its backup rows.
+    const since = run.feed ? (state.organization.lastSentAt ?? state.feed.emptySince) : null;
+    const changed = since != null && parseIsoInstant(since) != null ? { since, clientIds: [...run.republish.values()].flatMap((ids) => [...ids]) } : null;
+    if (changed == null || !(await CloudBackupSync._pushBook(run, settings, changed))) await CloudBackupSync._pushBook(run, settings, null);
+    if (role !== 'owner') {
+      requireContext(organizationId, role);
+      await stores.clearFinanceForNonOwner();
+    }
+    state.organization.lastSentAt = startedAt;
+    await state.save();
+  }
+
+  /**
+   * Pushes the book, or only its records changed since a moment (`changed`). A push of the changed
+   * records alone that finds its backup rows due sends nothing and answers false: the whole book is
+   * needed for them.
+   */
+  private static async _pushBook(run: SyncRun, settings: Readonly<Record<string, string>>, changed: { since: string; clientIds: string[] } | null): Promise<boolean> {
+    const { backend, organizationId, role, deviceId, stores, state } = run;
     requireContext(organizationId, role);
-    const milkEntries = await stores.milkForBackup();
+    const milkEntries = changed ? await stores.milkChangedSince(changed.since, changed.clientIds) : await stores.milkForBackup();
     requireContext(organizationId, role);
-    const records = await stores.recordsForBackup();
+    const records = changed ? await stores.recordsChangedSince(changed.since, changed.clientIds) : await stores.recordsForBackup();
 
     const publicSnapshot: Snapshot = {
       format: BACKUP_FORMAT,
@@ -843,7 +863,8 @@ export class CloudBackupSync {
     if (run.feed) {
       const lists = (role === 'owner' ? [...KINDS_OF_SCOPE.public, ...KINDS_OF_SCOPE.private] : KINDS_OF_SCOPE.staff).filter((kind) => kind !== 'settings');
       const source = { ...publicSnapshot, ...privateSnapshot };
-      await CloudBackupSync._pushChanges(run, {
+      return CloudBackupSync._pushChanges(run, {
+        changedOnly: changed != null,
         lists: Object.fromEntries(lists.map((kind) => [kind, listOf(source, kind).filter(isRecordMap)])),
         settings: role === 'owner' ? listOf(privateSnapshot, 'settings').filter(isRecordMap) : [],
         animals: listOf(publicSnapshot, 'animals').filter(isRecordMap),
@@ -858,15 +879,10 @@ export class CloudBackupSync {
         }),
         sendBackups,
       });
-    } else {
-      await sendBackups({});
     }
-    if (role !== 'owner') {
-      requireContext(organizationId, role);
-      await stores.clearFinanceForNonOwner();
-    }
-    state.organization.lastSentAt = startedAt;
-    await state.save();
+    if (changed != null) return false;
+    await sendBackups({});
+    return true;
   }
 
   /**
@@ -877,13 +893,15 @@ export class CloudBackupSync {
   private static async _pushChanges(
     run: SyncRun,
     local: {
+      /** The lists hold only the records changed since the last send: enough for changes, not for a backup. */
+      changedOnly: boolean;
       lists: Readonly<Record<string, SnapshotRecordList>>;
       settings: SnapshotRecordList;
       animals: SnapshotRecordList;
       backupLost: boolean;
       sendBackups: (position: Readonly<Record<string, unknown>>) => Promise<void>;
     },
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { backend, organizationId, deviceId, role, state } = run;
     const feed = state.feed;
     const owner = role === 'owner';
@@ -907,6 +925,7 @@ export class CloudBackupSync {
       earlierVersionActive: heads.some((head) => text(field(head, 'device_id')) !== deviceId && writtenByEarlierVersion(head, now)),
       backupLost: local.backupLost,
     });
+    if (decision != null && local.changedOnly) return false;
     // After a push every setting here was either sent or came from the cloud as it is.
     const noteSettings = () => {
       for (const row of local.settings) feed.sentSettings[text(field(row, 'setting_key'))] = text(field(row, 'value'));
@@ -928,7 +947,7 @@ export class CloudBackupSync {
       run.changes.up += toSend.length;
       CloudBackupSync._moved(run, { done: toSend.length });
       await afterBackup();
-      return;
+      return true;
     }
 
     const animalsById = new Map<number, SnapshotRecord>();
@@ -967,6 +986,7 @@ export class CloudBackupSync {
       await local.sendBackups(feedColumns(feed, false));
       await afterBackup();
     }
+    return true;
   }
 
   /**
@@ -991,8 +1011,8 @@ export class CloudBackupSync {
     const rows = recordCount(contents);
     CloudBackupSync._moved(run, { total: rows });
     const updatedAt = syncTimestampNow();
-    const json = JSON.parse(body) as Snapshot;
-    await send('created_at' in snapshot ? { ...json, created_at: snapshot.created_at } : json, updatedAt);
+    // The rows themselves go out, not a parsed copy of their JSON: the backend writes them as that JSON.
+    await send('created_at' in snapshot ? { ...contents, created_at: snapshot.created_at } : contents, updatedAt);
     run.state.noteSent(key, { hash, updatedAt });
     // With the feed, the records are counted as the changes they are.
     if (!run.feed) run.changes.up += changedSince(contents, run.state.organization.lastSentAt);

@@ -35,6 +35,9 @@ export function storesForContext(context: StoreContext) {
     },
     milkForBackup: () => callStoreFor(frozen, 'milk.getAllEntriesForExport', true),
     recordsForBackup: () => callStoreFor(frozen, 'animal.getAllRecordsForExport', true, true),
+    /** As the two above, with only the records changed since the moment (or named by client id) in the lists. */
+    milkChangedSince: (since: string, clientIds: string[]) => callStoreFor(frozen, 'milk.getEntriesChangedSince', since, clientIds),
+    recordsChangedSince: (since: string, clientIds: string[]) => callStoreFor(frozen, 'animal.getRecordsChangedSince', since, clientIds),
     animalsForComparison: async () => parseJsonRowList((await callStoreFor(frozen, 'animal.getAllRecordsForExportJson', true, false)).animals),
     mergeAnimalBook: (snapshot: Readonly<Record<string, unknown>>) => AnimalStore.instance.mergeSnapshot(snapshot, frozen),
     mergeMilk: async (snapshot: Readonly<Record<string, unknown>>) => {

@@ -247,20 +247,42 @@ interface Moved {
   up: number;
   down: number;
   ms: number;
+  /** The heap's greatest rise during the run, sampled between its steps (the engine runs in the same heap here). */
+  peakHeapBytes: number;
+}
+
+/** Samples the heap while `body` runs; the rise of its peak over the heap at the start. */
+async function heapPeakDuring(body: () => Promise<void>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = process.memoryUsage().heapUsed;
+  let peak = start;
+  const sample = () => (peak = Math.max(peak, process.memoryUsage().heapUsed));
+  const sampler = setInterval(sample, 2);
+  try {
+    await body();
+  } finally {
+    clearInterval(sampler);
+    sample();
+  }
+  return peak - start;
 }
 
 /** One run of the phone in hand: bytes up (rows and photos), bytes down, time. */
 async function measuredRun(cloud: MemoryCloudBackend): Promise<Moved> {
   const before = { ...cloud.traffic };
-  const start = performance.now();
-  await CloudBackupSync.backupNow();
-  const ms = performance.now() - start;
+  let ms = 0;
+  const peakHeapBytes = await heapPeakDuring(async () => {
+    const start = performance.now();
+    await CloudBackupSync.backupNow();
+    ms = performance.now() - start;
+  });
   check(CloudBackupSync.lastError.value == null, `a run succeeds: ${CloudBackupSync.lastError.value}`);
   const t = cloud.traffic;
   return {
     up: t.rowBytes - before.rowBytes + (t.photoBytes - before.photoBytes),
     down: t.bytesDown - before.bytesDown + (t.photoBytesDown - before.photoBytesDown),
     ms,
+    peakHeapBytes,
   };
 }
 
@@ -356,16 +378,7 @@ export async function runChangedRowsBench(log: (line: string) => void = console.
 
     // (d) A new phone's first run; then the staff phone joins.
     await usePhone(second);
-    const firstRunStart = performance.now();
-    const before = { ...cloud.traffic };
-    await CloudBackupSync.backupNow();
-    check(CloudBackupSync.lastError.value == null, `the new phone's first run succeeds: ${CloudBackupSync.lastError.value}`);
-    const newPhone: Moved = {
-      up: cloud.traffic.rowBytes - before.rowBytes + cloud.traffic.photoBytes - before.photoBytes,
-      down: cloud.traffic.bytesDown - before.bytesDown + cloud.traffic.photoBytesDown - before.photoBytesDown,
-      ms: performance.now() - firstRunStart,
-    };
-    cases.push({ name: "(d) a new phone's first run", phone: second.name, run: newPhone, fullSnapshotRun: await fullSnapshotRun(cloud) });
+    cases.push({ name: "(d) a new phone's first run", phone: second.name, run: await measuredRun(cloud), fullSnapshotRun: await fullSnapshotRun(cloud) });
     await usePhone(staff);
     await measuredRun(cloud);
     // Until every phone has taken what the others sent.
@@ -415,13 +428,13 @@ export async function runChangedRowsBench(log: (line: string) => void = console.
     log('Sync runs moving only what changed, beside the same run fetching and sending every row (as every run did before)');
     log(`Reference farm, ${farm.records.animals.length} photos; two owner phones and one staff phone; in-memory cloud`);
     log('');
-    log('| case                         | phone         |    up |  down | time (ms) | full run up | full run down | full run ms | down / full |');
-    log('|------------------------------|---------------|------:|------:|----------:|------------:|--------------:|------------:|------------:|');
+    log('| case                         | phone         |    up |  down | time (ms) | peak heap | full run up | full run down | full run ms | down / full |');
+    log('|------------------------------|---------------|------:|------:|----------:|----------:|------------:|--------------:|------------:|------------:|');
     for (const row of cases) {
       const ratio = row.fullSnapshotRun.down === 0 ? '–' : (row.run.down / row.fullSnapshotRun.down).toFixed(4);
       log(
         `| ${row.name.padEnd(28)} | ${row.phone.padEnd(13)} | ${kilobytes(row.run.up).padStart(5)} | ${kilobytes(row.run.down).padStart(5)} | ` +
-          `${row.run.ms.toFixed(0).padStart(9)} | ${kilobytes(row.fullSnapshotRun.up).padStart(11)} | ${kilobytes(row.fullSnapshotRun.down).padStart(13)} | ` +
+          `${row.run.ms.toFixed(0).padStart(9)} | ${megabytes(row.run.peakHeapBytes).padStart(9)} | ${kilobytes(row.fullSnapshotRun.up).padStart(11)} | ${kilobytes(row.fullSnapshotRun.down).padStart(13)} | ` +
           `${row.fullSnapshotRun.ms.toFixed(0).padStart(11)} | ${ratio.padStart(11)} |`,
       );
     }

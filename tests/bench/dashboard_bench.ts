@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -30,8 +31,9 @@ import { insertReferenceFarm, type ReferenceFarm } from './reference_farm';
  * PELURNA_BENCH_DASHBOARD_SCALE=3 or 10 the benchmark farm of that size (`bench_farm.ts`).
  *
  * Chromium throttles only the page's own thread, not its workers, and the database runs in a
- * worker. So the time the database worker was busy is measured too (from the page's side: from a
- * request to its answer, and from starting the worker to its first message), and each figure is
+ * worker. So the time the database worker was busy is measured too (by the worker's own clock
+ * from taking a request to answering it, and from starting the worker to its first message: the
+ * page's clock would also count the time the throttled page took to read an answer), and each figure is
  * also given as it would be with that work 4× slower as well, the worker's work counted as if
  * nothing else ran meanwhile: an upper estimate for a phone whose every core is slow.
  */
@@ -41,6 +43,19 @@ const SCALE = (Number(process.env.PELURNA_BENCH_DASHBOARD_SCALE ?? 1) || 1) as F
 /** Milk rows per part of the farm handed to the page: a 10× farm at once would not fit its memory. */
 const MILK_PART_ROWS = 100_000;
 const TARGETS = { open: 1.3, save: 1.2, startupKiB: 220 };
+/**
+ * PELURNA_BENCH_PROFILE_DIR keeps each book's browser profile there (served from a fixed port, as
+ * the book lives with its origin), so a later run of the same day and size skips loading the farm.
+ */
+const PROFILE_DIR = process.env.PELURNA_BENCH_PROFILE_DIR ?? '';
+const KEPT_PROFILE_PORT = 4391;
+/**
+ * With a kept profile, PELURNA_BENCH_COLD=1 has the system forget the cached pages of each book's
+ * files before every round, as after a phone's app was away for a while: every page the dashboard
+ * reads then comes from storage, which is what a long history costs (with the files' pages still
+ * in memory, a ten-year book opens nearly as fast as an empty one).
+ */
+const COLD = PROFILE_DIR !== '' && process.env.PELURNA_BENCH_COLD === '1';
 const THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const TODAY_ENTRIES = [
@@ -155,7 +170,7 @@ function instrumentPage(): void {
       let answered = false;
       this.addEventListener('message', (event: MessageEvent) => {
         const now = performance.now();
-        const data = event.data as { status?: string; id?: number };
+        const data = event.data as { status?: string; id?: number; workerSpan?: [number, number] };
         if (!answered && data && 'status' in data) {
           answered = true;
           spans.push({ from: started, to: now, name: 'start' });
@@ -164,7 +179,9 @@ function instrumentPage(): void {
         const request = typeof data?.id === 'number' ? pending.get(data.id) : undefined;
         if (request) {
           pending.delete(data.id!);
-          spans.push({ from: request.at, to: now, name: request.name });
+          // The worker's own times, where it gives them: the page may read an answer late while it renders.
+          const inWorker = data.workerSpan?.map((at) => at - performance.timeOrigin);
+          spans.push({ from: request.at, to: now, name: request.name, worker: inWorker && { from: inWorker[0], to: inWorker[1] } });
         }
       });
       const post = this.postMessage.bind(this) as (message: unknown, transfer?: Transferable[]) => void;
@@ -224,7 +241,8 @@ function whenDashboardShows(expected: Expected): Promise<number> {
 }
 
 interface BenchState {
-  spans: Array<{ from: number; to: number; name: string }>;
+  /** Each answer as the page saw it, from its request; with the worker's own start and end when it gives them. */
+  spans: Array<{ from: number; to: number; name: string; worker?: { from: number; to: number } }>;
 }
 
 declare global {
@@ -238,6 +256,7 @@ declare global {
 /** Milliseconds of [from, to] during which the worker had work: the union of its spans there. */
 function workerBusy(state: BenchState, from: number, to: number): number {
   const clipped = state.spans
+    .map((span) => span.worker ?? span)
     .map((span) => [Math.max(span.from, from), Math.min(span.to, to)] as const)
     .filter(([a, b]) => b > a)
     .sort((x, y) => x[0] - y[0]);
@@ -271,6 +290,10 @@ async function prepareBook(context: BrowserContext, baseUrl: string, farm: Bench
   const page = await context.newPage();
   await page.goto(baseUrl);
   await page.getByTestId('greeting').waitFor();
+  // A kept profile already holds the book of an earlier run of the same day (its first open after an
+  // upgrade of the app builds any new index here, untimed).
+  const kept = await page.evaluate(async () => (await window.__pelurnaStores!.milkStore.getLatestEntries()).length > 0);
+  if (kept) return remindersOf(page);
   if (farm) {
     const milkRows = farm.milkSnapshot.milk_entries;
     const parts = Math.ceil(milkRows.length / MILK_PART_ROWS);
@@ -306,6 +329,11 @@ async function prepareBook(context: BrowserContext, baseUrl: string, farm: Bench
     },
     { settings: SETTINGS, entries: TODAY_ENTRIES },
   );
+  return remindersOf(page);
+}
+
+/** The totals of the book's reminder lists, as the stores read them; closes the page. */
+async function remindersOf(page: Page): Promise<Reminders> {
   const reminders = await page.evaluate(async () => {
     const { animalStore } = window.__pelurnaStores!;
     const [followUps, calvings] = await Promise.all([animalStore.getUpcomingHealthFollowUps(), animalStore.getUpcomingCalvings()]);
@@ -317,14 +345,26 @@ async function prepareBook(context: BrowserContext, baseUrl: string, farm: Bench
 
 interface RoundResult {
   /** The worker's answers while the dashboard opened: each request, when it was sent and how long its answer took. */
-  calls: Array<{ name: string; from: number; ms: number }>;
+  calls: Array<{ name: string; from: number; ms: number; workerMs?: number }>;
   open: { measured: number; workerBusy: number };
   save: { measured: number; workerBusy: number };
   firstCall: { milk: number; animal: number };
 }
 
+/** Drops the system's cached pages of every file of the profile's origin storage (GNU dd asks the kernel to). */
+function forgetCachedPages(profile: string): void {
+  const storage = nodePath.join(profile, 'Default', 'File System');
+  if (!existsSync(storage)) return;
+  for (const entry of readdirSync(storage, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const result = spawnSync('dd', [`if=${nodePath.join(entry.parentPath, entry.name)}`, 'iflag=nocache', 'count=0', 'status=none']);
+    check(result.status === 0, `the cached pages of ${entry.name} were dropped: ${String(result.stderr)}`);
+  }
+}
+
 /** One fresh page: navigation to the full dashboard, then one saved entry; the entry is deleted again after. */
-async function measureRound(context: BrowserContext, baseUrl: string, expected: { open: Expected; save: Expected }): Promise<RoundResult> {
+async function measureRound(context: BrowserContext, baseUrl: string, expected: { open: Expected; save: Expected }, profile: string | null): Promise<RoundResult> {
+  if (profile) forgetCachedPages(profile);
   const page = await context.newPage();
   await page.addInitScript(instrumentPage);
   await throttle(page);
@@ -335,7 +375,10 @@ async function measureRound(context: BrowserContext, baseUrl: string, expected: 
   const opened = await benchState(page);
   // The engine answers one call after another: a call's own time runs from its request, or from the
   // answer before it when it had to wait, to its answer.
-  const calls = opened.spans.filter((span) => span.name !== 'start').sort((a, b) => a.to - b.to);
+  const calls = opened.spans
+    .filter((span) => span.name !== 'start')
+    .map((span) => ({ name: span.name, ...(span.worker ?? span) }))
+    .sort((a, b) => a.to - b.to);
   const firstOf = (prefix: string) => {
     const index = calls.findIndex((candidate) => candidate.name.startsWith(prefix));
     if (index < 0) return NaN;
@@ -364,7 +407,7 @@ async function measureRound(context: BrowserContext, baseUrl: string, expected: 
   });
   await page.close();
   return {
-    calls: opened.spans.map((span) => ({ name: span.name, from: span.from, ms: span.to - span.from })),
+    calls: opened.spans.map((span) => ({ name: span.name, from: span.from, ms: span.to - span.from, workerMs: span.worker && span.worker.to - span.worker.from })),
     open: { measured: openedAt, workerBusy: workerBusy(opened, 0, openedAt) },
     save: { measured: to - from, workerBusy: workerBusy(saved, from, to) },
     firstCall: { milk: firstOf('milk.'), animal: firstOf('animal.') },
@@ -425,7 +468,7 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const outDir = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-bench-app-'));
   await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false } });
+  const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { port: PROFILE_DIR ? KEPT_PROFILE_PORT : 0, host: '127.0.0.1', strictPort: PROFILE_DIR !== '' } });
   const address = server.httpServer.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${address.port}/`;
 
@@ -455,20 +498,25 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
   };
 
   const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const profileOf = (book: Book) => nodePath.join(PROFILE_DIR, `${book}-${SCALE}x`);
+  const launchOptions = { executablePath: chromiumExecutable(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] };
+  const contextOptions = { viewport: VIEWPORT, serviceWorkers: 'block', timezoneId } as const;
+  const browser = PROFILE_DIR ? null : await chromium.launch(launchOptions);
+  const contexts = {} as Record<Book, BrowserContext>;
   try {
-    const contexts = {} as Record<Book, BrowserContext>;
     const expected = {} as Record<Book, { open: Expected; save: Expected }>;
     const setupStart = performance.now();
     for (const book of ['empty', 'reference'] as const) {
-      contexts[book] = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block', timezoneId });
+      contexts[book] = browser
+        ? await browser.newContext(contextOptions)
+        : await chromium.launchPersistentContext(profileOf(book), { ...launchOptions, ...contextOptions });
       // tsx compiles with esbuild's keepNames, whose __name() helper the functions sent to the page
       // then call; the page gets a stand-in. Then the waiting function, in every page of the run.
       await contexts[book].addInitScript(PAGE_HELPERS);
       const reminders = await prepareBook(contexts[book], baseUrl, book === 'reference' ? farm : null);
       expected[book] = { open: { ...figures[book].open, reminders }, save: { ...figures[book].save, reminders } };
     }
-    log(`Dashboard in Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, ${THROTTLE}× CPU throttling, median of ${ROUNDS} rounds after a warm-up`);
+    log(`Dashboard in Chromium, ${VIEWPORT.width}×${VIEWPORT.height}, ${THROTTLE}× CPU throttling, median of ${ROUNDS} rounds after a warm-up${COLD ? ', the books\' files out of the system\'s cache before each round' : ''}`);
     const { followUps, calvings } = expected.reference.open.reminders;
     log(`Reference book's reminders, waited for as the figures are: ${followUps} health follow-ups, ${calvings} upcoming calvings`);
     log(`Reference book (${SCALE}× the reference farm): ${farm.rows.milk.toLocaleString('en')} milk rows and ${farm.rows.other.toLocaleString('en')} other rows (loaded into the browser's book in ${((performance.now() - setupStart) / 1000).toFixed(1)} s, not timed below)`);
@@ -476,7 +524,7 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     const samples = { empty: [] as RoundResult[], reference: [] as RoundResult[] };
     for (let round = 0; round <= ROUNDS; round++) {
       for (const book of ['empty', 'reference'] as const) {
-        const result = await measureRound(contexts[book], baseUrl, expected[book]);
+        const result = await measureRound(contexts[book], baseUrl, expected[book], COLD ? profileOf(book) : null);
         if (round > 0) samples[book].push(result);
         // A closed page's worker lets go of the book's files a moment later.
         await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -517,7 +565,10 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     log(`Database worker busy (unthrottled): opening ${open.empty.workerBusy.toFixed(0)} ms empty, ${open.reference.workerBusy.toFixed(0)} ms reference; saving ${save.empty.workerBusy.toFixed(0)} ms empty, ${save.reference.workerBusy.toFixed(0)} ms reference`);
     log(`Engine time of the first call into each store of a fresh page (it opens the book): milk ${firstCall.empty.milk.toFixed(0)} ms empty, ${firstCall.reference.milk.toFixed(0)} ms reference; animal ${firstCall.empty.animal.toFixed(0)} ms empty, ${firstCall.reference.animal.toFixed(0)} ms reference`);
     const typical = samples.reference.find((sample) => sample.open.measured === open.reference.measured) ?? samples.reference[0];
-    log(`Worker answers while the reference dashboard opened (sent at → took): ${typical.calls.map((call) => `${call.name} ${call.from.toFixed(0)} → ${call.ms.toFixed(0)} ms`).join(', ')}`);
+    log(
+      `Worker answers while the reference dashboard opened (sent at → answer read after; in the worker): ` +
+        typical.calls.map((call) => `${call.name} ${call.from.toFixed(0)} → ${call.ms.toFixed(0)} ms${call.workerMs == null ? '' : `; ${call.workerMs.toFixed(0)} ms`}`).join(', '),
+    );
     log(`PRAGMA quick_check of the reference books on native SQLite: milk ${quickCheckNativeMs.milk.toFixed(0)} ms, animal ${quickCheckNativeMs.animal.toFixed(0)} ms`);
     log('');
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -530,7 +581,8 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     }
     return { rows: farm.rows, open, save, firstCall, ratios, quickCheckNativeMs, startupJavaScript: startup };
   } finally {
-    await browser.close();
+    if (browser) await browser.close();
+    else await Promise.all(Object.values(contexts).map((context) => context.close()));
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -24,9 +24,16 @@ export interface WorkerError {
   conflictingTag?: string;
 }
 
-export type WorkerReply =
+export type WorkerReply = (
   | { id: number; ok: true; value: unknown; changed: boolean; changedTables: StoreTable[] }
-  | { id: number; ok: false; error: WorkerError };
+  | { id: number; ok: false; error: WorkerError }
+) & {
+  /**
+   * When the worker took the request and answered it (milliseconds since the epoch), for measuring:
+   * the page's own clock also counts its wait for a free moment to read the answer.
+   */
+  workerSpan?: [number, number];
+};
 
 /** Sent once, when the worker has opened the pool or has given up. */
 export type WorkerStatus = { status: 'ready' } | { status: 'unavailable'; reason: UnavailableReason; error: WorkerError };
@@ -226,5 +233,7 @@ function send({ reply, handOver = [] }: { reply: WorkerReply; handOver?: ArrayBu
 }
 
 scope.addEventListener('message', (event) => {
-  void answer(event.data).then(send);
+  const now = () => performance.timeOrigin + performance.now();
+  const started = now();
+  void answer(event.data).then(({ reply, handOver }) => send({ reply: { ...reply, workerSpan: [started, now()] }, handOver }));
 });

@@ -145,6 +145,10 @@ export const ANIMAL_INDEXES: readonly string[] = [
     'ON animal_health_records (next_due_date) WHERE deleted_at IS NULL AND next_due_date IS NOT NULL',
   'CREATE INDEX IF NOT EXISTS animal_health_records_live_due_group_idx ' +
     'ON animal_health_records (animal_id, category) WHERE deleted_at IS NULL AND next_due_date IS NOT NULL',
+  // The same with the due date, so the dashboard's follow-ups come from the index alone instead of
+  // reading the record of each of the hundreds of latest due dates a long history holds.
+  'CREATE INDEX IF NOT EXISTS animal_health_records_live_due_latest_idx ' +
+    'ON animal_health_records (animal_id, category, next_due_date, deleted_at) WHERE deleted_at IS NULL AND next_due_date IS NOT NULL',
 
   // The treatments whose milk is withheld, by visit day: the dashboard, the milk form and the report.
   'CREATE INDEX IF NOT EXISTS animal_health_records_live_withdrawal_idx ' +

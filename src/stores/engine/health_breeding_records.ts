@@ -17,13 +17,15 @@ export const HEALTH_BREEDING_LISTINGS = {
   healthOfAnimal: `SELECT * FROM animal_health_records WHERE animal_id = ? AND ${LIVE} ORDER BY visit_date DESC, id DESC`,
   healthBetween: listingBetween(healthRecordKind),
   // Per animal and category only the most recently entered record that sets a due date counts. The
-  // latest ones are found once, from the index of the records with a due date, not again per record.
-  healthFollowUps: `SELECT h.animal_id, c.name AS animal_name, c.tag AS animal_tag, h.category, h.notes, h.next_due_date
-    FROM animal_health_records h JOIN cows c ON c.id = h.animal_id
-    WHERE h.deleted_at IS NULL AND h.next_due_date IS NOT NULL AND h.next_due_date < ? AND c.deleted_at IS NULL
-      AND h.id IN (SELECT MAX(n.id) FROM animal_health_records n
-        WHERE n.deleted_at IS NULL AND n.next_due_date IS NOT NULL GROUP BY n.animal_id, n.category)
-    ORDER BY h.next_due_date ASC`,
+  // latest ones are found once, from the index of the records with a due date, not again per record;
+  // with a single MAX() SQLite takes the due date from the row of the greatest id, so the records
+  // themselves are never read.
+  healthFollowUps: `SELECT latest.animal_id, c.name AS animal_name, c.tag AS animal_tag, latest.category, latest.next_due_date
+    FROM (SELECT n.animal_id, n.category, MAX(n.id) AS id, n.next_due_date FROM animal_health_records n
+        WHERE n.deleted_at IS NULL AND n.next_due_date IS NOT NULL GROUP BY n.animal_id, n.category) latest
+      JOIN cows c ON c.id = latest.animal_id
+    WHERE latest.next_due_date < ? AND c.deleted_at IS NULL
+    ORDER BY latest.next_due_date ASC, latest.id ASC`,
   breedingOfAnimal: `SELECT * FROM breeding_records WHERE animal_id = ? AND ${LIVE} ORDER BY event_date DESC, id DESC`,
   breedingBetween: listingBetween(breedingRecordKind),
   // Only the animal's latest breeding event of any kind counts: a later event ends the reminder. The

@@ -59,6 +59,12 @@ function ensureMilkIndexes(db: SqliteConnection): void {
     'CREATE INDEX IF NOT EXISTS milk_entries_live_record_date_idx ' +
       'ON milk_entries (record_date, created_at) WHERE deleted_at IS NULL',
   );
+  // A month's day sums read the day, session and litres from this index alone: through the listing
+  // index above they read every entry's row, a few hundred pages of a ten-year book.
+  db.run(
+    'CREATE INDEX IF NOT EXISTS milk_entries_live_day_sums_idx ' +
+      'ON milk_entries (record_date, session, litres, deleted_at) WHERE deleted_at IS NULL',
+  );
   // One animal's milk by her tag and day: her lactation curve and the herd's lactations.
   db.run(MILK_ENTRY_TAG_INDEX);
 }

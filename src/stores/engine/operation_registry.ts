@@ -1,4 +1,5 @@
 import { animalOperations } from './animal_records';
+import { changedRowsExportOperations } from './changed_rows_export';
 import { exportPageOperations } from './export_page_reads';
 import { feedFinanceOperations } from './feed_finance_records';
 import { financePageOperations } from './finance_page_reads';
@@ -20,6 +21,7 @@ export const storeOperations = {
   ...financePageOperations,
   ...herdMilkOperations,
   ...snapshotExportOperations,
+  ...changedRowsExportOperations,
   ...exportPageOperations,
   ...animalSnapshotMergeOperations,
   ...milkSnapshotMergeOperations,

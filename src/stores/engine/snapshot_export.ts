@@ -30,7 +30,7 @@ export interface JsonRowPage {
 /** The logo stays a phone's own: never exported, never merged. */
 export const LOCAL_ONLY_SETTING = 'logo_path';
 
-const SETTINGS_SQL = 'SELECT setting_key, value FROM app_settings';
+export const SETTINGS_SQL = 'SELECT setting_key, value FROM app_settings';
 
 function rowsSql(table: string, includeDeleted: boolean): string {
   return `SELECT * FROM ${table}${includeDeleted ? '' : ` WHERE ${LIVE}`} ORDER BY id ASC`;

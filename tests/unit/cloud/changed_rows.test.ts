@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installCloudBackend } from '../../../src/cloud/cloud_backend';
+import { CHANGES_TABLE } from '../../../src/cloud/change_feed';
 import { BACKUP_TABLES, CloudBackupSync, PROGRESS_THRESHOLD } from '../../../src/cloud/cloud_backup_sync';
 import { openNodeBackend } from '../../../src/core/database_factory_setup';
 import { setCurrentOrganizationContext } from '../../../src/core/organization_context_io';
@@ -144,5 +145,33 @@ describe('a book started afresh on the same phone', () => {
     await CloudBackupSync.backupNow();
     expect(CloudBackupSync.lastError.value).toBeNull();
     expect((await MilkStore.instance.getLatestEntries()).length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('a run with a few changes and no backup due', () => {
+  it('reads only the changed records, not the whole book, and sends them as changes', async () => {
+    const cloud = cloudWithOtherPhone(400);
+    await freshPhone(cloud);
+    await CloudBackupSync.backupNow();
+    expect(CloudBackupSync.lastError.value).toBeNull();
+    const backups = JSON.stringify(cloud.rows(BACKUP_TABLES.devices));
+    await MilkStore.instance.addEntry(
+      new MilkEntry({ cowName: 'Own • C-1', session: MilkSession.morning, litres: 4.5, createdAt: dayFromToday(0, 6), recordDate: dayFromToday(0) }),
+    );
+
+    const client = installedEngineClient()!;
+    const call = client.call.bind(client);
+    const reads: string[] = [];
+    client.call = (name, context, args) => {
+      reads.push(name);
+      return call(name, context, args);
+    };
+    await CloudBackupSync.backupNow();
+    expect(CloudBackupSync.lastError.value).toBeNull();
+    expect(reads).toContain('milk.getEntriesChangedSince');
+    expect(reads.filter((name) => name.includes('ForExport'))).toEqual([]);
+    const sent = cloud.rows(CHANGES_TABLE).filter((row) => row.device_id !== OTHER);
+    expect(sent.map((row) => [row.kind, (row.record as Record<string, unknown>).litres])).toEqual([['milk_entries', 4.5]]);
+    expect(JSON.stringify(cloud.rows(BACKUP_TABLES.devices))).toBe(backups);
   });
 });

@@ -203,7 +203,6 @@ describe('query plans', () => {
   it.each([
     ['an animal’s health', HEALTH_BREEDING_LISTINGS.healthOfAnimal, ['animal_health_records'], [1]],
     ['a month of health', HEALTH_BREEDING_LISTINGS.healthBetween, ['animal_health_records'], ['2025-03-01', '2025-04-01']],
-    ['the follow-ups', HEALTH_BREEDING_LISTINGS.healthFollowUps, ['h', 'n', 'c'], ['2025-04-01']],
     ['an animal’s breeding', HEALTH_BREEDING_LISTINGS.breedingOfAnimal, ['breeding_records'], [1]],
     ['a month of breeding', HEALTH_BREEDING_LISTINGS.breedingBetween, ['breeding_records'], ['2025-03-01', '2025-04-01']],
     ['the calvings', HEALTH_BREEDING_LISTINGS.calvings, ['b', 'n', 'c'], ['2025-04-01']],

@@ -53,11 +53,12 @@ function planNodes(db: SqliteConnection, sql: string, params: readonly string[])
 }
 
 // A reminder list must not run a subquery for each record of the history: whatever runs per row runs per
-// animal of the herd, every read of a record table goes through an index, and the listed records are
-// fetched by id from the latest ones (so only the reminders themselves are sorted).
+// animal of the herd, and every read of a record table goes through an index. The calvings fetch the
+// listed records by id from the latest ones (so only the reminders themselves are sorted); the
+// follow-ups take everything they list from the index of the due dates and never read a record.
 it.each([
-  ['the follow-ups', HEALTH_BREEDING_LISTINGS.healthFollowUps, 'h', ['n', 'c']],
-  ['the calvings', HEALTH_BREEDING_LISTINGS.calvings, 'b', ['n', 'c']],
+  ['the follow-ups', HEALTH_BREEDING_LISTINGS.healthFollowUps, { n: /^SCAN n USING COVERING INDEX animal_health_records_live_due_latest_idx$/ }, ['c']],
+  ['the calvings', HEALTH_BREEDING_LISTINGS.calvings, { b: /^SEARCH b USING INTEGER PRIMARY KEY \(rowid=\?\)$/ }, ['n', 'c']],
 ])('%s of a long history read through indexes, never once per record', async (_name, sql, listed, others) => {
   await AnimalStore.instance.getAnimals();
   const db = await bookDb('animal');
@@ -70,9 +71,31 @@ it.each([
     expect(siblings, shown).toContain('SCAN herd');
   }
   const readsOf = (alias: string) => nodes.filter((node) => new RegExp(`^(SCAN|SEARCH) ${alias}\\b`).test(node.detail));
-  expect(readsOf(listed).map((node) => node.detail), shown).toEqual([`SEARCH ${listed} USING INTEGER PRIMARY KEY (rowid=?)`]);
+  for (const [alias, read] of Object.entries(listed)) {
+    expect(readsOf(alias), shown).toHaveLength(1);
+    expect(readsOf(alias)[0].detail, shown).toMatch(read);
+  }
   for (const alias of others) {
     expect(readsOf(alias), shown).not.toHaveLength(0);
     for (const node of readsOf(alias)) expect(node.detail, shown).toMatch(/USING (COVERING )?INDEX|USING INTEGER PRIMARY KEY/);
   }
+});
+
+it('the follow-ups list the latest due date of each animal and category, as the records hold it', async () => {
+  await AnimalStore.instance.getAnimals();
+  const db = await bookDb('animal');
+  writeLongHistory(db);
+  const windowEnd = '2025-06-01T00:00:00.000';
+  // The same list read record by record: for each animal and category the record entered last.
+  const expected = db.all(
+    `SELECT h.animal_id, c.name AS animal_name, c.tag AS animal_tag, h.category, h.next_due_date
+      FROM animal_health_records h JOIN cows c ON c.id = h.animal_id
+      WHERE h.deleted_at IS NULL AND h.next_due_date IS NOT NULL AND h.next_due_date < ? AND c.deleted_at IS NULL
+        AND h.id = (SELECT MAX(n.id) FROM animal_health_records n WHERE n.animal_id = h.animal_id AND n.category = h.category
+          AND n.deleted_at IS NULL AND n.next_due_date IS NOT NULL)
+      ORDER BY h.next_due_date, h.id`,
+    [windowEnd],
+  );
+  expect(expected.length).toBeGreaterThan(50);
+  expect(db.all(HEALTH_BREEDING_LISTINGS.healthFollowUps, [windowEnd])).toEqual(expected);
 });
