@@ -22,17 +22,13 @@ export function storesForContext(context: StoreContext) {
   return {
     getSettings: () => callStoreFor(frozen, 'animal.getSettings'),
     /**
-     * True when the book holds no record at all, as a new or replaced book does. Settings do not
-     * count (the organisation gate writes the farm's name before the first sync); an expense or a
-     * whole-farm feed entry made before it does, or it would never be sent.
+     * True when the book holds no record at all, deleted ones included, as a new or replaced book
+     * does. Settings do not count (the organisation gate writes the farm's name before the first
+     * sync); an expense, a whole-farm feed entry or a deletion made before it does, or it would
+     * never be sent.
      */
-    bookIsEmpty: async () => {
-      if ((await callStoreFor(frozen, 'animal.getAnimals')).length > 0) return false;
-      if ((await callStoreFor(frozen, 'milk.getLatestEntries')).length > 0) return false;
-      // Without animals the other lists are short: reading them whole is cheap.
-      const { settings: _settings, ...records } = await callStoreFor(frozen, 'animal.getAllRecordsForExport', false, false);
-      return Object.values(records).every((rows) => rows.length === 0);
-    },
+    bookIsEmpty: async () =>
+      !(await callStoreFor(frozen, 'animal.holdsAnyRecord')) && !(await callStoreFor(frozen, 'milk.holdsAnyEntry')),
     milkForBackup: () => callStoreFor(frozen, 'milk.getAllEntriesForExport', true),
     recordsForBackup: () => callStoreFor(frozen, 'animal.getAllRecordsForExport', true, true),
     /** As the two above, with only the records changed since the moment (or named by client id) in the lists. */

@@ -7,7 +7,7 @@ import { BACKUP_TABLES, CloudBackupSync } from '../../src/cloud/cloud_backup_syn
 import { SyncState } from '../../src/cloud/sync_state';
 import { AnimalStore } from '../../src/stores/animal_store';
 import { MilkStore } from '../../src/stores/milk_store';
-import { AnimalHealthRecord, BreedingRecord, FeedEntry, MilkEntry, MilkSession, PelurnaAnimal } from '../../src/stores/record_types';
+import { AnimalHealthRecord, BreedingRecord, FeedEntry, FinanceEntry, MilkEntry, MilkSession, PelurnaAnimal } from '../../src/stores/record_types';
 import { dayFromToday, dumpBooks, seedSmallFarm } from '../support/farm_book';
 import { earlierToday, sharedContents, useSyncTestBed, type SyncPhone, type Team } from './sync_test_bed';
 
@@ -126,6 +126,48 @@ describe('record changes through the feed', () => {
     // Passed on once by the first owner phone; the second had it through those changes.
     const passedOn = (await feedRows(team)).filter((row) => row.scope === 'public' && (row.record as { litres?: number }).litres === 3.5);
     expect(passedOn.map((row) => row.device_id)).toEqual([await first.deviceId()]);
+  });
+});
+
+describe('a record a new phone made and deleted before its first run', () => {
+  type Book = Awaited<ReturnType<typeof sharedContents>>;
+  // Each record is made on a phone that holds nothing yet, so it names no animal.
+  const cases: Array<[string, keyof Book, () => Promise<void>]> = [
+    ['a milk entry', 'milk_entries', async () => {
+      const entry = await milk.addEntry(milkToday('Gauri • G-7', 2.5));
+      await milk.deleteEntry(entry.id!);
+    }],
+    ['an expense', 'finance_entries', async () => {
+      await animals.addFinanceEntry(new FinanceEntry({ kind: 'Expense', category: 'Feed purchase', amount: 450, notes: 'bran', recordedAt: dayFromToday(0, 8) }));
+      const [expense] = await animals.getFinanceEntries();
+      await animals.deleteFinanceEntry(expense.id!);
+    }],
+    ['a whole-farm feed entry', 'feed_entries', async () => {
+      await animals.addFeedEntry(new FeedEntry({ animalId: null, feedType: 'Dry fodder', quantityKg: 40, notes: 'shed', fedAt: dayFromToday(0, 7) }));
+      const [feeding] = await animals.getTodayFeedEntries();
+      await animals.deleteFeedEntry(feeding.id!);
+    }],
+  ];
+
+  it.each(cases)('reaches the other owner phone as a deletion, so an older copy cannot bring it back (%s)', async (_case, kind, makeAndDelete) => {
+    const { team, first } = await syncedTeam();
+    const replacement = bed.phone(team.owner, team.org, 'owner');
+    await replacement.use();
+    await makeAndDelete();
+    const [deleted] = (await sharedContents())[kind];
+    expect(deleted.deleted_at).not.toBeNull();
+
+    expect(await replacement.sync()).toBeNull();
+    expect(await first.sync()).toBeNull();
+    const onFirst = (await sharedContents())[kind].find((row) => row.client_id === deleted.client_id);
+    expect(onFirst).toEqual(deleted);
+
+    // A copy taken before the deletion (a backup file saved then, say) arrives later: it stays deleted.
+    const { deleted_at: _deletedAt, ...live } = deleted;
+    const olderCopy = { ...live, updated_at: new Date(Date.parse(String(deleted.updated_at)) - 60_000).toISOString() };
+    const merge = kind === 'milk_entries' ? milk.mergeSnapshot({ milk_entries: [olderCopy] }) : animals.mergeSnapshot({ animals: [], [kind]: [olderCopy] });
+    await merge;
+    expect((await sharedContents())[kind].find((row) => row.client_id === deleted.client_id)).toEqual(deleted);
   });
 });
 

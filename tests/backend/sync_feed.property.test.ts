@@ -206,6 +206,8 @@ describe('the change feed against whole backups', () => {
         examples: [
           // A new phone's expense made before its first run, when its book holds no animal or milk yet.
           [[{ do: 'restore' }, { do: 'add-finance', phone: 1, amount: 1 }, { do: 'delete-milk', phone: 0, target: 0 }, { do: 'add-breeding', phone: 0 }, { do: 'delete-milk', phone: 0, target: 0 }]],
+          // A new phone's milk entry deleted before its first run: only the deletion is left to send.
+          [[{ do: 'restore' }, { do: 'add-milk', phone: 1, litres: 0.1, evening: false }, { do: 'delete-milk', phone: 1, target: 0 }]],
         ],
       },
     );

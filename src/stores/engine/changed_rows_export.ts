@@ -41,7 +41,25 @@ function changedRows(db: SqliteConnection, table: string, since: string, clientI
   return db.all(changedRowsSql(table), [changedRowsBound(since), JSON.stringify(clientIds)]);
 }
 
+/** Whether any of the tables holds a row, deleted ones included. */
+function holdsAnyRow(db: SqliteConnection, tables: readonly string[]): boolean {
+  return tables.some((table) => db.all(`SELECT 1 FROM ${table} LIMIT 1`).length > 0);
+}
+
+const ANIMAL_BOOK_RECORD_TABLES = ['cows', 'animal_health_records', 'breeding_records', 'feed_entries'] as const;
+
 export const changedRowsExportOperations = {
+  /**
+   * Whether the book holds a record, deleted or not: a deletion made before a phone's first send
+   * is a change of that phone as much as a new record, and goes out with its first send.
+   */
+  'milk.holdsAnyEntry': operation('milk', (db) => read(holdsAnyRow(db, ['milk_entries']))),
+
+  /** The same for the animal book's records (settings do not count); finance only for a caller who may read it. */
+  'animal.holdsAnyRecord': operation('animal', (db, caller) =>
+    read(holdsAnyRow(db, caller.canAccessFinance ? [...ANIMAL_BOOK_RECORD_TABLES, 'finance_entries'] : ANIMAL_BOOK_RECORD_TABLES)),
+  ),
+
   'milk.getEntriesChangedSince': operation('milk', (db, _caller, since: string, clientIds: string[]) =>
     read<SnapshotRow[]>(changedRows(db, 'milk_entries', since, clientIds)),
   ),
