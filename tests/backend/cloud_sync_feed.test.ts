@@ -129,45 +129,52 @@ describe('record changes through the feed', () => {
   });
 });
 
-describe('a record a new phone made and deleted before its first run', () => {
+describe('a record made and deleted between two runs', () => {
   type Book = Awaited<ReturnType<typeof sharedContents>>;
-  // Each record is made on a phone that holds nothing yet, so it names no animal.
-  const cases: Array<[string, keyof Book, () => Promise<void>]> = [
+  // Each record names no animal, so a phone that holds nothing yet can make it.
+  const records: Array<[string, keyof Book, () => Promise<void>]> = [
     ['a milk entry', 'milk_entries', async () => {
       const entry = await milk.addEntry(milkToday('Gauri • G-7', 2.5));
       await milk.deleteEntry(entry.id!);
     }],
     ['an expense', 'finance_entries', async () => {
       await animals.addFinanceEntry(new FinanceEntry({ kind: 'Expense', category: 'Feed purchase', amount: 450, notes: 'bran', recordedAt: dayFromToday(0, 8) }));
-      const [expense] = await animals.getFinanceEntries();
+      const [expense] = (await animals.getFinanceEntries()).filter((entry) => entry.notes === 'bran');
       await animals.deleteFinanceEntry(expense.id!);
     }],
     ['a whole-farm feed entry', 'feed_entries', async () => {
       await animals.addFeedEntry(new FeedEntry({ animalId: null, feedType: 'Dry fodder', quantityKg: 40, notes: 'shed', fedAt: dayFromToday(0, 7) }));
-      const [feeding] = await animals.getTodayFeedEntries();
+      const [feeding] = (await animals.getTodayFeedEntries()).filter((entry) => entry.notes === 'shed');
       await animals.deleteFeedEntry(feeding.id!);
     }],
   ];
+  const phones = [
+    // A replaced phone starts from the cloud: the deletion is all its book holds of its own.
+    ['on a new phone before its first run', (team: Team) => bed.phone(team.owner, team.org, 'owner')],
+    ['on a phone that has synced', (_team: Team, second: SyncPhone) => second],
+  ] as const;
+  const cases = phones.flatMap(([phoneCase, phoneOf]) => records.map(([recordCase, kind, makeAndDelete]) => [`${recordCase} ${phoneCase}`, kind, phoneOf, makeAndDelete] as const));
 
-  it.each(cases)('reaches the other owner phone as a deletion, so an older copy cannot bring it back (%s)', async (_case, kind, makeAndDelete) => {
-    const { team, first } = await syncedTeam();
-    const replacement = bed.phone(team.owner, team.org, 'owner');
-    await replacement.use();
+  it.each(cases)('reaches the other owner phone as a deletion, so an older copy cannot bring it back (%s)', async (_case, kind, phoneOf, makeAndDelete) => {
+    const { team, first, second } = await syncedTeam();
+    const phone = phoneOf(team, second);
+    await phone.use();
+    const held = new Set((await sharedContents())[kind].map((row) => row.client_id));
     await makeAndDelete();
-    const [deleted] = (await sharedContents())[kind];
+    const [deleted] = (await sharedContents())[kind].filter((row) => !held.has(row.client_id));
     expect(deleted.deleted_at).not.toBeNull();
 
-    expect(await replacement.sync()).toBeNull();
+    expect(await phone.sync()).toBeNull();
     expect(await first.sync()).toBeNull();
-    const onFirst = (await sharedContents())[kind].find((row) => row.client_id === deleted.client_id);
-    expect(onFirst).toEqual(deleted);
+    const onFirst = async () => (await sharedContents())[kind].find((row) => row.client_id === deleted.client_id);
+    expect(await onFirst()).toEqual(deleted);
 
     // A copy taken before the deletion (a backup file saved then, say) arrives later: it stays deleted.
     const { deleted_at: _deletedAt, ...live } = deleted;
     const olderCopy = { ...live, updated_at: new Date(Date.parse(String(deleted.updated_at)) - 60_000).toISOString() };
-    const merge = kind === 'milk_entries' ? milk.mergeSnapshot({ milk_entries: [olderCopy] }) : animals.mergeSnapshot({ animals: [], [kind]: [olderCopy] });
-    await merge;
-    expect((await sharedContents())[kind].find((row) => row.client_id === deleted.client_id)).toEqual(deleted);
+    if (kind === 'milk_entries') await milk.mergeSnapshot({ milk_entries: [olderCopy] });
+    else await animals.mergeSnapshot({ animals: [], [kind]: [olderCopy] });
+    expect(await onFirst()).toEqual(deleted);
   });
 });
 
