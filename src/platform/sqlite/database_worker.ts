@@ -189,6 +189,18 @@ async function keepSpareSlots(pool: SahPool): Promise<void> {
   }
 }
 
+/**
+ * Requests pass this point one after another in the order they came, so that a call waiting for new
+ * slots never lets a later one (a read of what it writes, a close) reach the engine first.
+ */
+let turns: Promise<void> = Promise.resolve();
+
+function inTurn(step: () => Promise<void>): Promise<void> {
+  const turn = turns.then(step);
+  turns = turn.catch(() => {});
+  return turn;
+}
+
 interface OpenedEngine {
   engine: StoreEngine;
   pool: SahPool;
@@ -222,6 +234,9 @@ opened.then(
 async function answer(request: WorkerRequest): Promise<{ reply: WorkerReply; handOver?: ArrayBuffer[] }> {
   try {
     const { engine, pool } = await opened;
+    await inTurn(async () => {
+      if (!closed && request.type === 'call') await keepSpareSlots(pool);
+    });
     if (closed) throw new Error('The farm book is closed.');
     if (request.type === 'close') {
       closed = true;
@@ -229,7 +244,6 @@ async function answer(request: WorkerRequest): Promise<{ reply: WorkerReply; han
       pool.pauseVfs();
       return { reply: { id: request.id, ok: true, value: null, changed: false, changedTables: [] } };
     }
-    await keepSpareSlots(pool);
     const { value, changed, changedTables, handOver } = await engine.call(request.name, request.context, request.args);
     return { reply: { id: request.id, ok: true, value, changed, changedTables }, handOver };
   } catch (error) {
