@@ -10,7 +10,7 @@ import { showConfirmDialog } from '../core/navigation';
 import type { InvitationAnswer } from './organization_resolution';
 
 function roleText(role: string): string {
-  return role === 'admin' ? appText('Admin', 'అడ్మిన్') : appText('Staff', 'సిబ్బంది');
+  return role === 'admin' ? appText('Admin', 'నిర్వాహకుడు') : appText('Staff', 'సిబ్బంది');
 }
 
 /**

@@ -393,7 +393,7 @@ export const hindiDictionary: Readonly<Record<string, string>> = {
     'दूध के लिए आपको मिलने वाला दाम: तब मासिक रिपोर्ट चारे के ख़र्च के सामने दूध का मूल्य दिखाती है।',
   'No price': 'कोई दाम नहीं',
   'Per litre': 'प्रति लीटर',
-  'By fat and SNF': 'फ़ैट और SNF से',
+  'By fat and SNF': 'फ़ैट-SNF से',
   'Price per litre': 'प्रति लीटर दाम',
   'Base price per litre': 'प्रति लीटर आधार दाम',
   'Base fat': 'आधार फ़ैट',

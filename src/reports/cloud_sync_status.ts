@@ -1,4 +1,5 @@
 import { appText } from '../core/app_localization';
+import { formatCount } from '../core/count_text';
 import type { CloudMergeCounts, PassedOver, SyncChanges } from '../cloud/cloud_backup_sync';
 import { toLocalIsoString } from '../stores/local_time';
 
@@ -49,5 +50,5 @@ export function lastRunChangesText(changes: SyncChanges | null): string | null {
 }
 
 export function progressText(progress: { readonly done: number; readonly total: number }): string {
-  return appText('Syncing {done} of {total} records…', '{total} రికార్డులలో {done} సింక్ అయ్యాయి…', { done: progress.done, total: progress.total });
+  return appText('Syncing {done} of {total} records…', '{total} రికార్డులలో {done} సింక్ అయ్యాయి…', { done: formatCount(progress.done), total: formatCount(progress.total) });
 }

@@ -8,6 +8,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { appText, appTextFor, type AppLanguage } from '../core/app_localization';
+import { formatCount } from '../core/count_text';
 import { recordError } from '../core/error_log';
 import { showSnackbar } from '../core/navigation';
 import { SettingsHeading } from './settings_heading';
@@ -95,7 +96,10 @@ export function DataExportSection({ organizationName, pageLanguage, isShown }: D
       {progress == null ? null : (
         <Box sx={{ mt: 1.5 }} data-testid="settings-export-progress">
           <Typography variant="body2" id="settings-export-progress-label">
-            {appText('Writing the PDF: {done} of {total} records…', 'PDF తయారవుతోంది: {total}లో {done} రికార్డులు…', progress)}
+            {appText('Writing the PDF: {done} of {total} records…', 'PDF తయారవుతోంది: {total}లో {done} రికార్డులు…', {
+              done: formatCount(progress.done),
+              total: formatCount(progress.total),
+            })}
           </Typography>
           <LinearProgress variant="determinate" value={(100 * progress.done) / progress.total} aria-labelledby="settings-export-progress-label" />
         </Box>

@@ -41,7 +41,7 @@ export function breedingRowText(record: BreedingRecord, animal: PelurnaAnimal, l
     subtitle: joinParts([
       record.bullDetails.trim() === '' ? '' : record.bullDetails,
       record.notes.trim() === '' ? '' : record.notes,
-      record.expectedCalvingDate ? `${appText('Expected calving', 'అంచనా ఈత')}: ${entryDateLabel(record.expectedCalvingDate, language)}` : '',
+      record.expectedCalvingDate ? `${appText('Expected calving', 'ఈత అంచనా')}: ${entryDateLabel(record.expectedCalvingDate, language)}` : '',
     ]),
   };
 }

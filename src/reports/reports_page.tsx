@@ -229,7 +229,7 @@ export function ReportsPage({ telugu, farmName, close }: ReportsPageProps) {
           <Typography component="p" sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }} data-testid="month-title">
             {monthTitle}
           </Typography>
-          <IconButton onClick={() => changeMonth(1)} disabled={!canShowNextMonth(selectedMonth)} aria-label={appText('Next month', 'తదుపరి నెల')} sx={{ width: 48, height: 48 }}>
+          <IconButton onClick={() => changeMonth(1)} disabled={!canShowNextMonth(selectedMonth)} aria-label={appText('Next month', 'తర్వాతి నెల')} sx={{ width: 48, height: 48 }}>
             <ChevronRight />
           </IconButton>
         </Stack>

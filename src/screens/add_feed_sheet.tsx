@@ -74,7 +74,7 @@ export function AddFeedSheet({ telugu, animals, entry, canChooseDate, close, sub
 
   return (
     <RecordFormSheet
-      title={editing ? appText('Edit feed entry', 'దాణా నమోదును సవరించండి') : appText('Record feed', 'దాణా నమోదు')}
+      title={editing ? appText('Edit feed entry', 'దాణా నమోదును సవరించండి') : appText('Record feed', 'దాణా నమోదు చేయండి')}
       saveLabel={editing ? appText('Save changes', 'మార్పులను సేవ్ చేయండి') : appText('Save feed record', 'దాణా నమోదును సేవ్ చేయండి')}
       submission={submission}
       onSave={save}

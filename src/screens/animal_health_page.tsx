@@ -51,7 +51,7 @@ function HealthRecordCard({ record, telugu, onManage }: { record: AnimalHealthRe
           data-due={isDue(record.nextDueDate) ? 'due' : 'later'}
           sx={{ mt: 0.5, fontWeight: 600, color: isDue(record.nextDueDate) ? DUE_RED : LATER_GREEN }}
         >
-          {appText('Next due', 'తదుపరి తేదీ')}: {formatDayMonthYear(record.nextDueDate)}
+          {appText('Next due', 'తదుపరి గడువు')}: {formatDayMonthYear(record.nextDueDate)}
         </Typography>
       ) : null}
       <WithdrawalLine record={record} />

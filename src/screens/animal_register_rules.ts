@@ -13,7 +13,7 @@ export function statusesForType(animalType: string): readonly string[] {
 }
 
 export const animalTagRefusal = () => appText('Enter an ID', 'ఒక ID నమోదు చేయండి');
-export const animalNameRefusal = () => appText('Enter a name', 'ఒక పేరు నమోదు చేయండి');
+export const animalNameRefusal = () => appText('Enter a name', 'పేరు నమోదు చేయండి');
 
 /** Why the animal form does not hand the animal over, or null. */
 export function animalRefusal(animal: PelurnaAnimal): string | null {

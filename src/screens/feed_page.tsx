@@ -111,7 +111,7 @@ export function FeedPage({ telugu, animals, close }: FeedPageProps) {
       title={appText('Feed log', 'దాణా పుస్తకం')}
       onBack={() => close()}
       addButton={{
-        label: appText('Record feed', 'దాణా నమోదు'),
+        label: appText('Record feed', 'దాణా నమోదు చేయండి'),
         icon: <AddCircleOutline />,
         onClick: () => void addFeed(),
         testId: 'record-feed',

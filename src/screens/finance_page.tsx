@@ -148,7 +148,7 @@ export function FinancePage({ telugu, close }: FinancePageProps) {
   return owner ? (
     <FinanceBook telugu={telugu} close={close} />
   ) : (
-    <RecordPage title={appText('Income & expenses', 'ఆదాయం & ఖర్చులు')} onBack={() => close()}>
+    <RecordPage title={appText('Income & expenses', 'ఆదాయం, ఖర్చులు')} onBack={() => close()}>
       <Typography align="center" sx={{ mt: 6, px: 2 }} data-testid="finance-owner-only">
         {appText('Only the pelurna owner can view finance records.', 'పెలుర్నా యజమాని మాత్రమే ఆర్థిక రికార్డులను చూడగలరు.')}
       </Typography>
@@ -222,7 +222,7 @@ function FinanceEntryList({ firstPage, entryCount, telugu, onManage }: FinanceEn
         count={count}
         rowHeight={ROW_HEIGHT}
         onRangeChange={rows.request}
-        label={appText('Income & expenses', 'ఆదాయం & ఖర్చులు')}
+        label={appText('Income & expenses', 'ఆదాయం, ఖర్చులు')}
         renderRow={(index) => {
           const entry = rows.rowAt(index);
           return entry ? <FinanceRow entry={entry} telugu={telugu} onManage={onManage} /> : <RowPlaceholder height={ROW_HEIGHT - 8} />;
@@ -251,7 +251,7 @@ function FinanceBook({ telugu, close }: FinancePageProps) {
 
   return (
     <RecordPage
-      title={appText('Income & expenses', 'ఆదాయం & ఖర్చులు')}
+      title={appText('Income & expenses', 'ఆదాయం, ఖర్చులు')}
       onBack={() => close()}
       addButton={{ label: appText('Add entry', 'నమోదు జోడించండి'), icon: <AddCircleOutline />, onClick: () => void addEntry(), testId: 'add-finance-entry' }}
     >

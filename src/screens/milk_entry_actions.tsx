@@ -93,7 +93,7 @@ async function editMilkEntry(host: MilkActionHost, entry: MilkEntry): Promise<vo
       ),
     store: (updated) => MilkStore.instance.updateEntry(updated),
     saved: null,
-    failure: { general: appText('Could not update that milk entry.', 'ఆ పాల నమోదును మార్చలేకపోయాం.') },
+    failure: { general: appText('Could not update that milk entry.', 'ఆ పాల నమోదును నవీకరించలేకపోయాం.') },
     errorContext: 'milk: updating an entry',
   });
 }

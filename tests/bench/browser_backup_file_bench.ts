@@ -1,9 +1,5 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
-import { chromiumExecutable } from '../support/chromium_executable';
+import { openBrowserBenchPage } from './browser_bench_page';
 import type { BackupFileBenchRound } from './browser/backup_file_bench_page';
 
 /**
@@ -30,23 +26,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 export async function runBrowserBackupFileBench(log: (line: string) => void = console.log): Promise<BrowserBackupFileFigures> {
-  const root = nodePath.resolve(import.meta.dirname, '../..');
-  const server = await createServer({
-    root,
-    configFile: nodePath.join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    // Only this machine; the packages may live outside the checkout (a linked node_modules).
-    server: { port: 0, host: '127.0.0.1', fs: { allow: [root, realpathSync(nodePath.join(root, 'node_modules'))] } },
-  });
-  await server.listen();
-  const address = server.resolvedUrls?.local[0];
-  const profile = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-backup-bench-'));
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumExecutable(), headless: true, args: ['--disable-gpu'] });
+  const { page, close } = await openBrowserBenchPage('tests/bench/browser/backup_file_bench.html', 'runBackupFileBench');
   try {
-    if (!address) throw new Error('The benchmark page server did not start.');
-    const page = await browser.newPage();
-    await page.goto(new URL('tests/bench/browser/backup_file_bench.html', address).href);
-    await page.waitForFunction(() => typeof window.runBackupFileBench === 'function');
     const reply = await page.evaluate((rounds) => window.runBackupFileBench!({ rounds }), ROUNDS);
     if (!reply.ok) throw new Error(`The browser backup file benchmark failed: ${reply.error}`);
     const rounds: BackupFileBenchRound[] = reply.rounds;
@@ -87,9 +68,7 @@ export async function runBrowserBackupFileBench(log: (line: string) => void = co
     log(`Reference spreads: export as JSON ${spread(of('exportJson'))} ms, as objects ${spread(of('exportObjects'))} ms, merges ${spread(of('merge'))} ms; file ${(figures.fileBytes / 1_048_576).toFixed(1)} MiB`);
     return figures;
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 

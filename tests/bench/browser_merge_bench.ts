@@ -1,9 +1,5 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
-import { chromiumExecutable } from '../support/chromium_executable';
+import { openBrowserBenchPage } from './browser_bench_page';
 import { benchScalesToRun, type FarmScale } from './bench_farm';
 import type { MergeBenchRound } from './browser/merge_bench_worker';
 
@@ -31,28 +27,13 @@ export interface BrowserMergeFigure {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function runBrowserMergeBench(log: (line: string) => void = console.log): Promise<BrowserMergeFigure[]> {
-  const root = nodePath.resolve(import.meta.dirname, '../..');
-  const server = await createServer({
-    root,
-    configFile: nodePath.join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    // Only this machine; the packages may live outside the checkout (a linked node_modules).
-    server: { port: 0, host: '127.0.0.1', fs: { allow: [root, realpathSync(nodePath.join(root, 'node_modules'))] } },
-  });
-  await server.listen();
-  const address = server.resolvedUrls?.local[0];
-  const profile = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-merge-bench-'));
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumExecutable(), headless: true, args: ['--disable-gpu'] });
+  const { page, close } = await openBrowserBenchPage('tests/bench/browser/merge_bench.html', 'runMergeBench');
   const figures: BrowserMergeFigure[] = [];
   log(`Merge into an empty book in Chromium's database worker (storage on disk), after a warm-up round; median of ${ROUNDS[1]} rounds at 1×, one round larger`);
   log('');
   log('| farm | rows      | bulk insert (ms) | merge (ms) | merge / bulk insert | target      | message copy (ms) |');
   log('|------|-----------|-----------------:|-----------:|--------------------:|-------------|------------------:|');
   try {
-    if (!address) throw new Error('The benchmark page server did not start.');
-    const page = await browser.newPage();
-    await page.goto(new URL('tests/bench/browser/merge_bench.html', address).href);
-    await page.waitForFunction(() => typeof window.runMergeBench === 'function');
     const pragmas = process.env.PELURNA_BENCH_PRAGMAS ? process.env.PELURNA_BENCH_PRAGMAS.split(';') : [];
     for (const [index, scale] of benchScalesToRun([1, 3]).entries()) {
       const request = { scale, rounds: ROUNDS[scale], warmUp: index === 0, pragmas };
@@ -75,9 +56,7 @@ export async function runBrowserMergeBench(log: (line: string) => void = console
       );
     }
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 
   return figures;

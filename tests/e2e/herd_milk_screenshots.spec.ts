@@ -1,12 +1,10 @@
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { LANGUAGE_NAMES, type AppLanguage } from '../../src/core/app_localization';
+import type { AppLanguage } from '../../src/core/app_localization';
 import { openDashboard, seedHerd } from '../support/browser_farm';
+import { chooseLanguage, SCREENSHOT_LANGUAGES as LANGUAGES, shoot } from '../support/screenshots';
 
 /** Milk withdrawal, breeding alerts, lactations and the milk price in every language, on two phone widths. */
 
-const FOLDER = fileURLToPath(new URL('../../test-results/screenshots/', import.meta.url));
-const LANGUAGES: readonly AppLanguage[] = ['en', 'te', 'hi'];
 const PHONES = [
   { name: '390', viewport: { width: 390, height: 844 } },
   { name: '360', viewport: { width: 360, height: 780 } },
@@ -14,17 +12,6 @@ const PHONES = [
 const SETTINGS: Readonly<Record<AppLanguage, string>> = { en: 'Settings', te: 'సెట్టింగ్‌లు', hi: 'सेटिंग्स' };
 const REPORTS: Readonly<Record<AppLanguage, string>> = { en: 'Reports', te: 'నివేదికలు', hi: 'रिपोर्ट' };
 const sheet = (page: Page) => page.locator('.MuiDrawer-paper');
-
-async function chooseLanguage(page: Page, language: AppLanguage): Promise<void> {
-  await page.getByRole('button').filter({ hasText: /^(English|తెలుగు|हिंदी)$/ }).click();
-  await page.getByRole('menuitem', { name: LANGUAGE_NAMES[language] }).click();
-  await expect(page.locator('html')).toHaveAttribute('lang', language);
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${FOLDER}${name}.png` });
-}
 
 /** A treatment under withdrawal, a lactation with milk, breeding events for each alert, a price and feed bought. */
 async function seedFarm(page: Page): Promise<void> {

@@ -1,29 +1,12 @@
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { LANGUAGE_NAMES, type AppLanguage } from '../../src/core/app_localization';
+import type { AppLanguage } from '../../src/core/app_localization';
 import { openDashboard, seedHerd } from '../support/browser_farm';
+import { chooseLanguage, SCREENSHOT_LANGUAGES as LANGUAGES, SCREENSHOT_PHONES as PHONES, shoot } from '../support/screenshots';
 
 /** The herd screens, their sheets, menus and questions in every language, as owner and as team member, on two phone widths. */
 
-const FOLDER = fileURLToPath(new URL('../../test-results/screenshots/', import.meta.url));
-const LANGUAGES: readonly AppLanguage[] = ['en', 'te', 'hi'];
-const PHONES = [
-  { name: '390', viewport: { width: 390, height: 844 } },
-  { name: '360', viewport: { width: 360, height: 740 } },
-] as const;
 const VIEW_ANIMALS: Readonly<Record<AppLanguage, string>> = { en: 'View animals', te: 'పశువులను చూడండి', hi: 'पशु देखें' };
 const sheet = (page: Page) => page.locator('.MuiDrawer-paper');
-
-async function chooseLanguage(page: Page, language: AppLanguage): Promise<void> {
-  await page.getByRole('button').filter({ hasText: /^(English|తెలుగు|हिंदी)$/ }).click();
-  await page.getByRole('menuitem', { name: LANGUAGE_NAMES[language] }).click();
-  await expect(page.locator('html')).toHaveAttribute('lang', language);
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${FOLDER}${name}.png` });
-}
 
 /** A small camera-like photo for one animal, stored through the form as a person would. */
 async function givePhoto(page: Page, tag: string): Promise<void> {

@@ -111,7 +111,7 @@ test('a long PDF says how far it is while the screen keeps drawing, and ends wit
   await expect
     .poll(async () => {
       const text = (await progress.textContent().catch(() => null)) ?? '';
-      if (/^Writing the PDF: [\d,]+ of 8,?000 records…$/.test(text)) readings.add(text);
+      if (/^Writing the PDF: [\d,]+ of 8,000 records…$/.test(text)) readings.add(text);
       return readings.size;
     }, { intervals: [100], timeout: 200_000 })
     .toBeGreaterThan(1);

@@ -47,7 +47,7 @@ for (const phone of PHONES) {
         await page.getByTestId('milk-price-section').scrollIntoViewIfNeeded();
         await shoot(page, name('milk-price-refused'));
         await page.getByTestId('milk-price-save').scrollIntoViewIfNeeded();
-        await shoot(page, name('milk-price-refused'));
+        await shoot(page, name('milk-price-refused-end'));
 
         const download = page.waitForEvent('download');
         await page.getByTestId('backup-file-save').click();

@@ -5,6 +5,8 @@ import ts from 'typescript';
 export interface AppTextCall {
   file: string;
   english: string;
+  /** The Telugu wording beside it, when that is a literal too. */
+  telugu: string | null;
 }
 
 function sourceFiles(directory: string): string[] {
@@ -21,7 +23,7 @@ function literalText(node: ts.Expression | undefined): string | null {
   return null;
 }
 
-/** Every English text passed as a literal to appText or appTextFor in the source tree. */
+/** Every English text passed as a literal to appText or appTextFor in the source tree, with its Telugu. */
 export function findAppTextCalls(sourceRoot: string): AppTextCall[] {
   const calls: AppTextCall[] = [];
   for (const file of sourceFiles(sourceRoot)) {
@@ -29,8 +31,11 @@ export function findAppTextCalls(sourceRoot: string): AppTextCall[] {
     const visit = (node: ts.Node) => {
       if (ts.isCallExpression(node) && ts.isIdentifier(node.expression)) {
         const name = node.expression.text;
-        const english = name === 'appText' ? literalText(node.arguments[0]) : name === 'appTextFor' ? literalText(node.arguments[1]) : null;
-        if (english != null) calls.push({ file: nodePath.relative(sourceRoot, file), english });
+        const first = name === 'appText' ? 0 : name === 'appTextFor' ? 1 : null;
+        const english = first == null ? null : literalText(node.arguments[first]);
+        if (first != null && english != null) {
+          calls.push({ file: nodePath.relative(sourceRoot, file), english, telugu: literalText(node.arguments[first + 1]) });
+        }
       }
       ts.forEachChild(node, visit);
     };

@@ -62,7 +62,10 @@ const POOL_DIRECTORY = '.opfs-sahpool';
 const POOL_FILES_FOLDER = '.opaque';
 /** A folder inside the pool's files that the pool ignores (it only takes files). */
 const GUARD_FOLDER = '.open-guard';
-/** Free slots kept for databases still to come (an organisation's pair) and their journals. */
+/**
+ * Free slots kept for databases still to come (an organisation's pair) and their journals. Topped up
+ * before every call: each new farm book takes four while it writes, and the pool never grows by itself.
+ */
 const SPARE_SLOTS = 8;
 /**
  * How long to wait, one pause after another, for a closing worker (a reloading page, a tab just
@@ -176,6 +179,28 @@ async function openPool(sqlite3: Sqlite3Api): Promise<SahPool> {
   }
 }
 
+/**
+ * Grows the pool when fewer than SPARE_SLOTS of its slots are free. Opening or creating a database
+ * is synchronous inside a call and cannot wait for new slots, so they are made ready beforehand.
+ */
+async function keepSpareSlots(pool: SahPool): Promise<void> {
+  if (pool.getCapacity() - pool.getFileCount() < SPARE_SLOTS) {
+    await pool.reserveMinimumCapacity(pool.getFileCount() + SPARE_SLOTS);
+  }
+}
+
+/**
+ * Requests pass this point one after another in the order they came, so that a call waiting for new
+ * slots never lets a later one (a read of what it writes, a close) reach the engine first.
+ */
+let turns: Promise<void> = Promise.resolve();
+
+function inTurn(step: () => Promise<void>): Promise<void> {
+  const turn = turns.then(step);
+  turns = turn.catch(() => {});
+  return turn;
+}
+
 interface OpenedEngine {
   engine: StoreEngine;
   pool: SahPool;
@@ -187,7 +212,7 @@ async function openEngine(): Promise<OpenedEngine> {
   }
   const sqlite3 = await startSqliteWasm();
   const pool = await openPool(sqlite3);
-  await pool.reserveMinimumCapacity(pool.getFileCount() + SPARE_SLOTS);
+  await keepSpareSlots(pool);
   const files = opfsDatabaseFiles(pool);
   setDatabaseFileSystem(files);
   return { engine: new StoreEngine({ driver: sahPoolSqliteDriver(sqlite3, pool), files }, storeOperations), pool };
@@ -209,6 +234,9 @@ opened.then(
 async function answer(request: WorkerRequest): Promise<{ reply: WorkerReply; handOver?: ArrayBuffer[] }> {
   try {
     const { engine, pool } = await opened;
+    await inTurn(async () => {
+      if (!closed && request.type === 'call') await keepSpareSlots(pool);
+    });
     if (closed) throw new Error('The farm book is closed.');
     if (request.type === 'close') {
       closed = true;

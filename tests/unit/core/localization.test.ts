@@ -46,6 +46,22 @@ describe('the Hindi dictionary', () => {
   });
 });
 
+describe('the Telugu texts', () => {
+  it('give each English text one wording wherever it is used', () => {
+    const wordings = new Map<string, Map<string, string[]>>();
+    for (const { english, telugu, file } of findAppTextCalls(nodePath.resolve(__dirname, '../../../src'))) {
+      if (telugu == null) continue;
+      const byTelugu = wordings.get(english) ?? new Map<string, string[]>();
+      byTelugu.set(telugu, [...(byTelugu.get(telugu) ?? []), file]);
+      wordings.set(english, byTelugu);
+    }
+    const differing = [...wordings]
+      .filter(([, byTelugu]) => byTelugu.size > 1)
+      .map(([english, byTelugu]) => `${english}: ${[...byTelugu].map(([telugu, files]) => `${telugu} (${files.join(', ')})`).join(' / ')}`);
+    expect(differing).toEqual([]);
+  });
+});
+
 describe('the first language', () => {
   it.each([
     [['te-IN', 'en-GB'], 'te'],
