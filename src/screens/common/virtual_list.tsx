@@ -55,9 +55,14 @@ export interface WindowListProps<T> {
   readonly label: string;
 }
 
-interface DrawnRow<T> {
-  readonly item: T | undefined;
-  readonly element: ReactElement;
+interface DrawnRows<T> {
+  readonly renderItem: (item: T | undefined, index: number) => ReactNode;
+  readonly count: number;
+  readonly rowHeight: number;
+  /** The index of the first row drawn; `items` and `elements` go on from it. */
+  readonly first: number;
+  readonly items: readonly (T | undefined)[];
+  readonly elements: readonly ReactElement[];
 }
 
 /**
@@ -114,23 +119,24 @@ export function WindowList<T>({ count, rowHeight, itemAt, renderItem, onRangeCha
 
   useEffect(() => onRangeChange?.(range), [range, onRangeChange]);
 
-  // The rows drawn last time, by index: a row whose data is unchanged is handed to React as the same
-  // element, which React passes over at once, so a scroll step costs the rows it brings in and no more.
-  const drawn = useRef({ renderItem, count, rowHeight, rows: new Map<number, DrawnRow<T>>() });
-  if (drawn.current.renderItem !== renderItem || drawn.current.count !== count || drawn.current.rowHeight !== rowHeight) {
-    drawn.current = { renderItem, count, rowHeight, rows: new Map() };
-  }
-  const previous = drawn.current.rows;
-  const next = new Map<number, DrawnRow<T>>();
+  // The rows drawn last time, from their first index: a row whose data is unchanged is handed to
+  // React as the same element, which React passes over at once, so a scroll step costs the rows it
+  // brings in and no more. Plain arrays: this runs in every step of a fling.
+  const drawn = useRef<DrawnRows<T>>({ renderItem, count, rowHeight, first: 0, items: [], elements: [] });
+  const before = drawn.current;
+  const reuse = before.renderItem === renderItem && before.count === count && before.rowHeight === rowHeight;
+  const items: (T | undefined)[] = [];
   const rows: ReactElement[] = [];
   for (let index = range.first; index < range.end; index++) {
     const item = itemAt(index);
-    const before = previous.get(index);
-    // Plain elements with fixed classes: a scroll that brings in a row costs that row alone.
-    const element =
-      before && before.item === item ? (
-        before.element
+    const earlier = index - before.first;
+    const same = reuse && earlier >= 0 && earlier < before.items.length && before.items[earlier] === item;
+    items.push(item);
+    rows.push(
+      same ? (
+        before.elements[earlier]
       ) : (
+        // Plain elements with fixed classes: a scroll that brings in a row costs that row alone.
         <li
           key={index}
           className="window-list-row"
@@ -140,11 +146,10 @@ export function WindowList<T>({ count, rowHeight, itemAt, renderItem, onRangeCha
         >
           {renderItem(item, index)}
         </li>
-      );
-    next.set(index, { item, element });
-    rows.push(element);
+      ),
+    );
   }
-  drawn.current.rows = next;
+  drawn.current = { renderItem, count, rowHeight, first: range.first, items, elements: rows };
   return (
     <>
       <WindowListStyles />
