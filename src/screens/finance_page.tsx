@@ -70,13 +70,15 @@ const EXPENSE_ARROW = 'M9 5v2h6.59L4 18.59 5.41 20 17 8.41V15h2V5z';
 
 /**
  * The rows' rules, put on the page once and shared by every row, in the look of the outlined cards
- * and texts of the rest of the app: a row is plain elements, so drawing one in a scroll runs no
- * style code.
+ * and texts of the rest of the app. A row is a handful of plain elements whose rules each name the
+ * element's own class (no descendant or `:is` matching to try on every element): drawing one in a
+ * scroll runs no style code and styles only its few elements.
  */
 const financeRowStyles = (theme: Theme) => ({
   '.finance-row': {
     display: 'flex',
     alignItems: 'center',
+    gap: 12,
     boxSizing: 'border-box',
     height: ROW_HEIGHT - 8,
     padding: '8px 12px',
@@ -85,23 +87,23 @@ const financeRowStyles = (theme: Theme) => ({
     backgroundColor: theme.palette.background.paper,
     color: theme.palette.text.primary,
   },
-  '.finance-row-line': { display: 'flex', alignItems: 'center', gap: 12, width: '100%', minWidth: 0 },
   '.finance-row-icon': { width: 24, height: 24, flexShrink: 0, fill: 'currentColor', userSelect: 'none' },
+  '.finance-row-income': { color: INCOME_GREEN },
+  '.finance-row-expense': { color: EXPENSE_RED },
   '.finance-row-text': { flex: '1 1 0%', minWidth: 0 },
-  '.finance-row p': { margin: 0 },
-  '.finance-row-category': { ...theme.typography.body1, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '.finance-row-category': { ...theme.typography.body1, margin: 0, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
   // A long note wraps onto a second line; only a note longer than that is cut, with an ellipsis.
   '.finance-row-details': {
     ...theme.typography.body2,
+    margin: 0,
+    color: theme.palette.text.secondary,
     display: '-webkit-box',
     WebkitLineClamp: 2,
     WebkitBoxOrient: 'vertical',
     overflow: 'hidden',
     overflowWrap: 'anywhere',
   },
-  '.finance-row-amount': { ...theme.typography.body1, fontWeight: 700, whiteSpace: 'nowrap' },
-  '.finance-row-income :is(.finance-row-icon, .finance-row-amount)': { color: INCOME_GREEN },
-  '.finance-row-expense :is(.finance-row-icon, .finance-row-amount)': { color: EXPENSE_RED },
+  '.finance-row-amount': { ...theme.typography.body1, margin: 0, fontWeight: 700, whiteSpace: 'nowrap' },
   ...rowActionsButtonStyles,
 });
 
@@ -113,25 +115,24 @@ const FinanceRowStyles = memo(function FinanceRowStyles() {
 const FinanceRow = memo(function FinanceRow({ entry, telugu, onManage }: FinanceRowProps) {
   // A memoised row still follows a change of language.
   useAppLanguage();
-  const income = entry.kind !== 'Expense';
+  const kind = entry.kind !== 'Expense' ? 'income' : 'expense';
+  // One text for the date and the note: one text node to lay out.
+  const details = entry.notes !== '' ? `${formatDayMonthYear(entry.recordedAt)} · ${entry.notes}` : formatDayMonthYear(entry.recordedAt);
   return (
-    <div className={`finance-row ${income ? 'finance-row-income' : 'finance-row-expense'}`} data-testid="finance-row">
-      <div className="finance-row-line">
-        <svg className="finance-row-icon" viewBox="0 0 24 24" aria-hidden focusable="false">
-          <path d={income ? INCOME_ARROW : EXPENSE_ARROW} />
-        </svg>
-        <div className="finance-row-text">
-          <p className="finance-row-category">{financeCategoryLabel(entry.category, telugu)}</p>
-          <p className="finance-row-details" data-testid="finance-row-details">
-            {formatDayMonthYear(entry.recordedAt)}
-            {entry.notes !== '' ? ` · ${entry.notes}` : ''}
-          </p>
-        </div>
-        <p className="finance-row-amount" data-testid="finance-amount-shown">
-          {signedAmountText(entry.kind, entry.amount)}
+    <div className="finance-row" data-testid="finance-row">
+      <svg className={`finance-row-icon finance-row-${kind}`} viewBox="0 0 24 24" aria-hidden focusable="false">
+        <path d={kind === 'income' ? INCOME_ARROW : EXPENSE_ARROW} />
+      </svg>
+      <div className="finance-row-text">
+        <p className="finance-row-category">{financeCategoryLabel(entry.category, telugu)}</p>
+        <p className="finance-row-details" data-testid="finance-row-details">
+          {details}
         </p>
-        {onManage ? <PlainRowActionsButton onClick={() => onManage(entry)} /> : null}
       </div>
+      <p className={`finance-row-amount finance-row-${kind}`} data-testid="finance-amount-shown">
+        {signedAmountText(entry.kind, entry.amount)}
+      </p>
+      {onManage ? <PlainRowActionsButton onClick={() => onManage(entry)} /> : null}
     </div>
   );
 });
@@ -202,6 +203,11 @@ function FinanceEntryList({ firstPage, entryCount, telugu, onManage }: FinanceEn
   // A first page shorter than a page is the whole book; else the count, once read.
   const count = firstPage.length < PAGE_SIZE ? firstPage.length : Math.max(entryCount ?? 0, firstPage.length);
   const rows = usePagedRows(firstPage, count, PAGE_SIZE, READ_AHEAD, readPage);
+  const renderEntry = useCallback(
+    (entry: FinanceEntry | undefined) =>
+      entry ? <FinanceRow entry={entry} telugu={telugu} onManage={onManage} /> : <RowPlaceholder height={ROW_HEIGHT - 8} />,
+    [telugu, onManage],
+  );
   return (
     <>
       <FinanceRowStyles />
@@ -223,10 +229,8 @@ function FinanceEntryList({ firstPage, entryCount, telugu, onManage }: FinanceEn
         rowHeight={ROW_HEIGHT}
         onRangeChange={rows.request}
         label={appText('Income & expenses', 'ఆదాయం, ఖర్చులు')}
-        renderRow={(index) => {
-          const entry = rows.rowAt(index);
-          return entry ? <FinanceRow entry={entry} telugu={telugu} onManage={onManage} /> : <RowPlaceholder height={ROW_HEIGHT - 8} />;
-        }}
+        itemAt={rows.rowAt}
+        renderItem={renderEntry}
       />
     </>
   );

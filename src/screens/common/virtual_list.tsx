@@ -1,5 +1,5 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { nextRowRange, pagesToKeep, pagesToRead, visibleRowRange, type RowRange } from './window_rows';
 
 export { visibleRowRange, type RowRange } from './window_rows';
@@ -43,20 +43,33 @@ export function RowPlaceholder({ height }: { height: number }) {
   return <div className="window-list-placeholder" style={{ height }} aria-hidden />;
 }
 
-export interface WindowListProps {
+export interface WindowListProps<T> {
   readonly count: number;
   readonly rowHeight: number;
-  readonly renderRow: (index: number) => ReactNode;
+  /** The row's data, or undefined while it is not read yet. */
+  readonly itemAt: (index: number) => T | undefined;
+  /** Keep it stable (`useCallback`): a new one draws every row again. */
+  readonly renderItem: (item: T | undefined, index: number) => ReactNode;
   /** Told each time the shown rows change, so their data can be read. */
   readonly onRangeChange?: (range: RowRange) => void;
   readonly label: string;
+}
+
+interface DrawnRows<T> {
+  readonly renderItem: (item: T | undefined, index: number) => ReactNode;
+  readonly count: number;
+  readonly rowHeight: number;
+  /** The index of the first row drawn; `items` and `elements` go on from it. */
+  readonly first: number;
+  readonly items: readonly (T | undefined)[];
+  readonly elements: readonly ReactElement[];
 }
 
 /**
  * A list as tall as all its rows that draws only those near the view, so a list of tens of thousands
  * scrolls as lightly as one of twenty. The screen around it scrolls, as on every other screen.
  */
-export function WindowList({ count, rowHeight, renderRow, onRangeChange, label }: WindowListProps) {
+export function WindowList<T>({ count, rowHeight, itemAt, renderItem, onRangeChange, label }: WindowListProps<T>) {
   const listRef = useRef<HTMLUListElement | null>(null);
   const [range, setRange] = useState<RowRange>(() => visibleRowRange(count, rowHeight, 0, 0, 900, 0));
 
@@ -106,21 +119,37 @@ export function WindowList({ count, rowHeight, renderRow, onRangeChange, label }
 
   useEffect(() => onRangeChange?.(range), [range, onRangeChange]);
 
-  // Plain elements with fixed classes: a scroll that brings in a row costs that row alone.
-  const rows: ReactNode[] = [];
+  // The rows drawn last time, from their first index: a row whose data is unchanged is handed to
+  // React as the same element, which React passes over at once, so a scroll step costs the rows it
+  // brings in and no more. Plain arrays: this runs in every step of a fling.
+  const drawn = useRef<DrawnRows<T>>({ renderItem, count, rowHeight, first: 0, items: [], elements: [] });
+  const before = drawn.current;
+  const reuse = before.renderItem === renderItem && before.count === count && before.rowHeight === rowHeight;
+  const items: (T | undefined)[] = [];
+  const rows: ReactElement[] = [];
   for (let index = range.first; index < range.end; index++) {
+    const item = itemAt(index);
+    const earlier = index - before.first;
+    const same = reuse && earlier >= 0 && earlier < before.items.length && before.items[earlier] === item;
+    items.push(item);
     rows.push(
-      <li
-        key={index}
-        className="window-list-row"
-        aria-setsize={count}
-        aria-posinset={index + 1}
-        style={{ height: rowHeight, top: index * rowHeight }}
-      >
-        {renderRow(index)}
-      </li>,
+      same ? (
+        before.elements[earlier]
+      ) : (
+        // Plain elements with fixed classes: a scroll that brings in a row costs that row alone.
+        <li
+          key={index}
+          className="window-list-row"
+          aria-setsize={count}
+          aria-posinset={index + 1}
+          style={{ height: rowHeight, top: index * rowHeight }}
+        >
+          {renderItem(item, index)}
+        </li>
+      ),
     );
   }
+  drawn.current = { renderItem, count, rowHeight, first: range.first, items, elements: rows };
   return (
     <>
       <WindowListStyles />

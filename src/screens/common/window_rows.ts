@@ -22,14 +22,19 @@ export function visibleRowRange(
   return { first: clampedFirst, end: Math.min(Math.max(end, clampedFirst), count) };
 }
 
-/** Rows drawn beyond either end of the view: a new range is drawn only when the view comes within `NEAR_EDGE` of an end. */
-export const OVERSCAN_ROWS = 6;
+/**
+ * Rows drawn beyond either end of the view; a new range is drawn once the view comes within
+ * `NEAR_EDGE_ROWS` of an end. One row apart, so a steady scroll brings in one row at a time: each
+ * step styles, lays out and paints a single row and fits in a frame beside the scroll's own work,
+ * where bringing in several rows at once made the frame that did it late.
+ */
+export const OVERSCAN_ROWS = 4;
 const NEAR_EDGE_ROWS = 3;
 
 /**
- * The rows to draw after a scroll: the rows drawn so far while they still cover the view with a
- * couple of rows to spare, else the view with `OVERSCAN_ROWS` either side. A scroll thus changes
- * the list every few rows rather than in nearly every frame, and the frames between change nothing.
+ * The rows to draw after a scroll: the rows drawn so far while they still cover the view with
+ * `NEAR_EDGE_ROWS` to spare, else the view with `OVERSCAN_ROWS` either side. A scroll of a few
+ * pixels thus changes nothing, and a fling adds and drops one row at a time.
  */
 export function nextRowRange(
   shown: RowRange,

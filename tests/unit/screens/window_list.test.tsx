@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, renderHook } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { usePagedRows } from '../../../src/screens/common/virtual_list';
+import { act, render, renderHook, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { usePagedRows, WindowList } from '../../../src/screens/common/virtual_list';
 import { nextRowRange, OVERSCAN_ROWS, pagesToKeep, pagesToRead, type RowRange } from '../../../src/screens/common/window_rows';
 
 const ROW = 92;
@@ -95,5 +95,43 @@ describe('rows read a page at a time', () => {
     expect(result.current.rowAt(3)).toBe('row 3');
     act(() => result.current.request({ first: 10, end: 18 }));
     expect(store.asked.filter((read) => read.offset === 10)).toHaveLength(2);
+  });
+});
+
+describe('a scroll step', () => {
+  it('draws only the rows it brings in, and every row again when its data changes', async () => {
+    const drawn: number[] = [];
+    const renderItem = (item: string | undefined, index: number) => {
+      drawn.push(index);
+      return <span>{item}</span>;
+    };
+    const items = Array.from({ length: 1_000 }, (_, index) => `row ${index}`);
+    const List = ({ rows }: { rows: readonly string[] }) => (
+      <div data-testid="scroller" style={{ overflowY: 'auto' }}>
+        <WindowList count={rows.length} rowHeight={ROW} itemAt={(index) => rows[index]} renderItem={renderItem} label="rows" />
+      </div>
+    );
+    const { rerender } = render(<List rows={items} />);
+    const firstDrawn = [...drawn];
+    expect(firstDrawn.length).toBeGreaterThan(0);
+
+    // Without layout the view is 900 pixels tall; the list moves up as the screen scrolls.
+    drawn.length = 0;
+    const scroller = screen.getByTestId('scroller');
+    vi.spyOn(HTMLUListElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ top: -scroller.scrollTop }) as DOMRect);
+    await act(async () => {
+      scroller.scrollTop = 2 * ROW + 1;
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(screen.getByText('row 1')).toBeTruthy();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every((index) => index >= Math.max(...firstDrawn))).toBe(true);
+
+    drawn.length = 0;
+    rerender(<List rows={items.map((item) => `${item}, edited`)} />);
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(screen.getByText('row 3, edited')).toBeTruthy();
+    vi.restoreAllMocks();
   });
 });
