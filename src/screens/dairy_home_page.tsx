@@ -141,6 +141,8 @@ const NO_ENTRIES: MilkEntry[] = [];
 const NO_DAY_SUMS: MilkDaySum[] = [];
 const LanguageMenu = lazy(() => import('./language_menu'));
 const NO_ANIMALS: PelurnaAnimal[] = [];
+/** One empty list for every read not answered yet, so that the sections memoised on them keep their drawing. */
+const NOTHING: readonly never[] = [];
 
 /** The home screen: the day at a glance and the way into every other screen. */
 export function DairyHomePage() {
@@ -172,10 +174,10 @@ export function DairyHomePage() {
   const isWithheld = useWithheldEntryTest(latestEntries);
   const monthSums = month.data ?? NO_DAY_SUMS;
   const animals = herd.data ?? NO_ANIMALS;
-  const feedToday = feed.data ?? [];
-  const herdGroups = herdCounts.data ?? [];
-  const followUps = followUpsRead.data ?? [];
-  const calvings = calvingsRead.data ?? [];
+  const feedToday = feed.data ?? NOTHING;
+  const herdGroups = herdCounts.data ?? NOTHING;
+  const followUps = followUpsRead.data ?? NOTHING;
+  const calvings = calvingsRead.data ?? NOTHING;
   // A failed read keeps the figures it had and says so only for the entries; the log keeps why.
   useErrorRecorded('dashboard: milk entries', milk.error);
   useErrorRecorded('dashboard: month milk', month.error);
