@@ -65,7 +65,7 @@ import {
 } from './dashboard_queries';
 import { HerdAlertSections } from './dashboard_herd_alerts';
 import { useWithheldEntryTest } from './dashboard_withheld_entries';
-import { MilkSummaryCard, RecentMilkEntry, ReminderSection, SummaryTile } from './dashboard_sections';
+import { LatestMilkEntry, LatestMilkEntryStyles, MilkSummaryCard, ReminderSection, SummaryTile } from './dashboard_sections';
 import { healthCategoryLabel } from './labels';
 import { manageMilkEntry, showAddMilkForm, type MilkActionHost } from './milk_entry_actions';
 import { ReportBarChart } from './report_bar_chart';
@@ -141,6 +141,8 @@ const NO_ENTRIES: MilkEntry[] = [];
 const NO_DAY_SUMS: MilkDaySum[] = [];
 const LanguageMenu = lazy(() => import('./language_menu'));
 const NO_ANIMALS: PelurnaAnimal[] = [];
+/** One empty list for every read not answered yet, so that the sections memoised on them keep their drawing. */
+const NOTHING: readonly never[] = [];
 
 /** The home screen: the day at a glance and the way into every other screen. */
 export function DairyHomePage() {
@@ -172,10 +174,10 @@ export function DairyHomePage() {
   const isWithheld = useWithheldEntryTest(latestEntries);
   const monthSums = month.data ?? NO_DAY_SUMS;
   const animals = herd.data ?? NO_ANIMALS;
-  const feedToday = feed.data ?? [];
-  const herdGroups = herdCounts.data ?? [];
-  const followUps = followUpsRead.data ?? [];
-  const calvings = calvingsRead.data ?? [];
+  const feedToday = feed.data ?? NOTHING;
+  const herdGroups = herdCounts.data ?? NOTHING;
+  const followUps = followUpsRead.data ?? NOTHING;
+  const calvings = calvingsRead.data ?? NOTHING;
   // A failed read keeps the figures it had and says so only for the entries; the log keeps why.
   useErrorRecorded('dashboard: milk entries', milk.error);
   useErrorRecorded('dashboard: month milk', month.error);
@@ -264,12 +266,22 @@ export function DairyHomePage() {
   const expenses = money.data?.expense ?? 0;
   const telugu = ownLanguage === 'te';
 
-  const milkHost: MilkActionHost = {
-    milkingLabels,
-    isShown,
-    // A milk write re-reads the entries through the change signal already.
-    reloadEntries: () => undefined,
-  };
+  // One host for the page's life, so that the memoised entries keep their props: the form takes the
+  // labels of the moment it opens.
+  const labelsNow = useRef(milkingLabels);
+  labelsNow.current = milkingLabels;
+  const milkHost = useMemo<MilkActionHost>(
+    () => ({
+      get milkingLabels() {
+        return labelsNow.current;
+      },
+      isShown,
+      // A milk write re-reads the entries through the change signal already.
+      reloadEntries: () => undefined,
+    }),
+    [isShown],
+  );
+  const manageEntry = useCallback((entry: MilkEntry, edit: boolean) => void manageMilkEntry(milkHost, entry, edit), [milkHost]);
 
   const context = (): DashboardContext => ({
     language: ownLanguage,
@@ -338,31 +350,107 @@ export function DairyHomePage() {
     },
   };
 
-  const tiles = [
-    { icon: <HerdGlyph glyph="🐄" />, label: appText('Cows', 'ఆవులు'), value: String(herdCount(herdGroups, 'Cow')), background: '#e8f5e9', iconColour: '#2e7d32' },
-    { icon: <HerdGlyph glyph="🐂" />, label: appText('Bulls', 'ఆబోతులు'), value: String(herdCount(herdGroups, 'Bull')), background: '#efebe9', iconColour: '#5d4037' },
-    { icon: <HerdGlyph glyph="🐮" />, label: appText('Calves', 'దూడలు'), value: String(herdCount(herdGroups, 'Calf')), background: '#fff8e1', iconColour: '#f9a825' },
-    { icon: <HerdGlyph glyph="🐃" />, label: appText('Buffaloes', 'గేదెలు'), value: String(herdCount(herdGroups, 'Buffalo')), background: '#eceff1', iconColour: '#455a64' },
-    {
-      icon: <GrassOutlined />, label: appText('Feed today', 'నేటి దాణా'), value: formatKilograms(feedKg), background: '#f1f8e9', iconColour: '#558b2f',
-      onTap: dashboardDestinations.openFeed ? open.feed : undefined,
-    },
-    ...(owner
-      ? [
-          {
-            icon: <TrendingUpOutlined />, label: appText('Income today', 'నేటి ఆదాయం'), value: formatRupees(income), background: '#e3f2fd', iconColour: '#1565c0',
-            onTap: dashboardDestinations.openFinance ? open.finance : undefined,
-          },
-          {
-            icon: <TrendingDownOutlined />, label: appText('Expenses today', 'నేటి ఖర్చులు'), value: formatRupees(expenses), background: '#fce4ec', iconColour: '#c2185b',
-            onTap: dashboardDestinations.openFinance ? open.finance : undefined,
-          },
-        ]
-      : []),
-  ];
+  // The memoised sections below call the page's newest handlers, which read its newest state.
+  const openNow = useRef(open);
+  openNow.current = open;
+
+  // Each section below is drawn again only when what it shows changed: a milk save re-reads the
+  // entries and the month, and the herd's reminders, alerts and tiles stay as they were.
+  const herdTiles = useMemo(() => {
+    const openFeed = dashboardDestinations.openFeed ? () => void openNow.current.feed() : undefined;
+    const openFinance = dashboardDestinations.openFinance ? () => void openNow.current.finance() : undefined;
+    const tiles = [
+      { icon: <HerdGlyph glyph="🐄" />, label: appText('Cows', 'ఆవులు'), value: String(herdCount(herdGroups, 'Cow')), background: '#e8f5e9', iconColour: '#2e7d32' },
+      { icon: <HerdGlyph glyph="🐂" />, label: appText('Bulls', 'ఆబోతులు'), value: String(herdCount(herdGroups, 'Bull')), background: '#efebe9', iconColour: '#5d4037' },
+      { icon: <HerdGlyph glyph="🐮" />, label: appText('Calves', 'దూడలు'), value: String(herdCount(herdGroups, 'Calf')), background: '#fff8e1', iconColour: '#f9a825' },
+      { icon: <HerdGlyph glyph="🐃" />, label: appText('Buffaloes', 'గేదెలు'), value: String(herdCount(herdGroups, 'Buffalo')), background: '#eceff1', iconColour: '#455a64' },
+      { icon: <GrassOutlined />, label: appText('Feed today', 'నేటి దాణా'), value: formatKilograms(feedKg), background: '#f1f8e9', iconColour: '#558b2f', onTap: openFeed },
+      ...(owner
+        ? [
+            { icon: <TrendingUpOutlined />, label: appText('Income today', 'నేటి ఆదాయం'), value: formatRupees(income), background: '#e3f2fd', iconColour: '#1565c0', onTap: openFinance },
+            { icon: <TrendingDownOutlined />, label: appText('Expenses today', 'నేటి ఖర్చులు'), value: formatRupees(expenses), background: '#fce4ec', iconColour: '#c2185b', onTap: openFinance },
+          ]
+        : []),
+    ];
+    return (
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {tiles.map((tile) => (
+          <SummaryTile key={tile.label} {...tile} />
+        ))}
+      </Box>
+    );
+    // The texts follow the language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [herdGroups, feedKg, income, expenses, owner, language]);
+
+  const monthSection = useMemo(
+    () =>
+      owner ? (
+        <Box component="section" sx={{ mt: 3 }} data-testid="month-section">
+          <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+            <Typography variant="h6" component="h2">
+              {appText('This month’s milk', 'ఈ నెల పాలు')}
+            </Typography>
+            {dashboardDestinations.openReports ? (
+              <Button startIcon={<BarChartOutlined />} onClick={() => void openNow.current.reports()}>
+                {appText('Reports', 'నివేదికలు')}
+              </Button>
+            ) : null}
+          </Stack>
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1 }}>
+            <SummaryTile icon={<BarChartOutlined />} label={appText('Monthly total milk', 'నెలవారీ మొత్తం పాలు')} value={formatLitres(monthTotal)} background="#e8f5e9" iconColour="#2e7d32" />
+            <SummaryTile icon={<BarChartOutlined />} label={appText('Average per recorded day', 'నమోదైన రోజుకు సగటు')} value={formatLitres(averagePerRecordedDay(monthValues))} background="#e0f2f1" iconColour="#00695c" />
+          </Box>
+          <Box sx={{ mt: 1.5 }}>
+            <ReportBarChart title={appText('Daily production this month', 'ఈ నెల రోజువారీ ఉత్పత్తి')} unit="L" colour="#2e7d32" values={monthValues} />
+          </Box>
+        </Box>
+      ) : null,
+    // The texts follow the language; the total follows the values.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [owner, monthValues, language],
+  );
+
+  const reminders = useMemo(
+    () => (
+      <>
+        <ReminderSection
+          title={appText('Health follow-ups', 'తదుపరి ఆరోగ్య తనిఖీలు')}
+          testId="health-follow-ups"
+          total={followUps.length}
+          rows={followUps.slice(0, 3).map((followUp) => ({
+            kind: 'health',
+            animalName: followUp.animalName,
+            animalTag: followUp.animalTag,
+            label: healthCategoryLabel(followUp.category, telugu),
+            dueDate: followUp.nextDueDate,
+          }))}
+        />
+        <ReminderSection
+          title={appText('Upcoming calvings', 'రాబోయే ఈతలు')}
+          testId="upcoming-calvings"
+          total={calvings.length}
+          rows={calvings.slice(0, 3).map((calving) => ({
+            kind: 'calving',
+            animalName: calving.animalName,
+            animalTag: calving.animalTag,
+            label: appText('Expected calving', 'ఈత అంచనా'),
+            dueDate: calving.expectedCalvingDate,
+          }))}
+        />
+      </>
+    ),
+    // The texts follow the language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [followUps, calvings, telugu, language],
+  );
+
+  const herdAlerts = useMemo(() => <HerdAlertSections owner={owner} />, [owner]);
+  const summaryCard = useMemo(() => <MilkSummaryCard summary={summary} />, [summary]);
 
   return (
     <Box component="main" sx={{ maxWidth: 600, mx: 'auto', px: 2, pt: 2, pb: 6 }}>
+      <LatestMilkEntryStyles />
       {/* Header */}
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         {logoUrl ? (
@@ -432,7 +520,7 @@ export function DairyHomePage() {
         {appText('Today’s overview', 'నేటి అవలోకనం')}
       </Typography>
 
-      <MilkSummaryCard summary={summary} />
+      {summaryCard}
       <Button
         fullWidth
         variant="contained"
@@ -446,62 +534,15 @@ export function DairyHomePage() {
       </Button>
       <BackupReminderLine hasRecords={animals.length > 0 || latestEntries.length > 0} />
 
-      {owner ? (
-        <Box component="section" sx={{ mt: 3 }} data-testid="month-section">
-          <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-            <Typography variant="h6" component="h2">
-              {appText('This month’s milk', 'ఈ నెల పాలు')}
-            </Typography>
-            {dashboardDestinations.openReports ? (
-              <Button startIcon={<BarChartOutlined />} onClick={open.reports}>
-                {appText('Reports', 'నివేదికలు')}
-              </Button>
-            ) : null}
-          </Stack>
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1 }}>
-            <SummaryTile icon={<BarChartOutlined />} label={appText('Monthly total milk', 'నెలవారీ మొత్తం పాలు')} value={formatLitres(monthTotal)} background="#e8f5e9" iconColour="#2e7d32" />
-            <SummaryTile icon={<BarChartOutlined />} label={appText('Average per recorded day', 'నమోదైన రోజుకు సగటు')} value={formatLitres(averagePerRecordedDay(monthValues))} background="#e0f2f1" iconColour="#00695c" />
-          </Box>
-          <Box sx={{ mt: 1.5 }}>
-            <ReportBarChart title={appText('Daily production this month', 'ఈ నెల రోజువారీ ఉత్పత్తి')} unit="L" colour="#2e7d32" values={monthValues} />
-          </Box>
-        </Box>
-      ) : null}
+      {monthSection}
 
       <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
         {appText('Today at a glance', 'ఈరోజు ఒక్క చూపులో')}
       </Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-        {tiles.map((tile) => (
-          <SummaryTile key={tile.label} {...tile} />
-        ))}
-      </Box>
+      {herdTiles}
 
-      <ReminderSection
-        title={appText('Health follow-ups', 'తదుపరి ఆరోగ్య తనిఖీలు')}
-        testId="health-follow-ups"
-        total={followUps.length}
-        rows={followUps.slice(0, 3).map((followUp) => ({
-          kind: 'health',
-          animalName: followUp.animalName,
-          animalTag: followUp.animalTag,
-          label: healthCategoryLabel(followUp.category, telugu),
-          dueDate: followUp.nextDueDate,
-        }))}
-      />
-      <ReminderSection
-        title={appText('Upcoming calvings', 'రాబోయే ఈతలు')}
-        testId="upcoming-calvings"
-        total={calvings.length}
-        rows={calvings.slice(0, 3).map((calving) => ({
-          kind: 'calving',
-          animalName: calving.animalName,
-          animalTag: calving.animalTag,
-          label: appText('Expected calving', 'ఈత అంచనా'),
-          dueDate: calving.expectedCalvingDate,
-        }))}
-      />
-      <HerdAlertSections owner={owner} />
+      {reminders}
+      {herdAlerts}
 
       <Stack spacing={1.25} sx={{ mt: 3 }}>
         {dashboardDestinations.openAnimals ? (
@@ -555,13 +596,7 @@ export function DairyHomePage() {
           ) : (
             <Stack spacing={1}>
               {latestEntries.map((entry) => (
-                <RecentMilkEntry
-                  key={entry.id}
-                  entry={entry}
-                  withheld={isWithheld(entry)}
-                  onTap={staff ? undefined : () => void manageMilkEntry(milkHost, entry)}
-                  onEdit={staff ? undefined : () => void manageMilkEntry(milkHost, entry, true)}
-                />
+                <LatestMilkEntry key={entry.id} entry={entry} withheld={isWithheld(entry)} onManage={staff ? undefined : manageEntry} />
               ))}
             </Stack>
           )}

@@ -120,3 +120,15 @@ export function isOverdue(date: Date, today: Date = new Date()): boolean {
 export function isDue(date: Date, today: Date = new Date()): boolean {
   return startOfLocalDay(date).getTime() <= startOfLocalDay(today).getTime();
 }
+
+/**
+ * True when two reads of an entry hold the same values: a re-read after a save gives every entry as
+ * a new object, and an entry that did not change need not be drawn again.
+ */
+export function sameMilkEntry(before: MilkEntry, after: MilkEntry): boolean {
+  if (before === after) return true;
+  if (before.id !== after.id) return false;
+  const [a, b] = [before.toMap(), after.toMap()];
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}

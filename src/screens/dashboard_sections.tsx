@@ -9,11 +9,13 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
+import { memo, type ReactNode } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { formatDayMonthYear, formatLitres, formatOneDecimal, formatTimeOfDay, formatWeekdayMonthDay } from '../core/formatting';
 import { MilkSession, type MilkEntry } from '../stores/record_types';
-import { isDue, isOverdue, type TodayMilkSummary } from './dashboard_metrics';
+import { isDue, isOverdue, sameMilkEntry, type TodayMilkSummary } from './dashboard_metrics';
 
 const WARNING = '#e65100';
 const GREEN = '#2e7d32';
@@ -227,3 +229,133 @@ export function RecentMilkEntry({ entry, withheld, onTap, onEdit }: RecentMilkEn
     </Paper>
   );
 }
+
+/** The outlines of the edit pencil and of the three dots of "more", as their icons draw them. */
+const EDIT_PATH =
+  'm14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z';
+const MORE_PATH =
+  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+
+const PRESSED = 'rgba(0, 0, 0, 0.12)';
+
+/**
+ * The rules of the dashboard's latest entries, put on the page once: each entry is plain elements
+ * in the look of `RecentMilkEntry` (an outlined card, its texts, the edit button), so drawing a new
+ * one after a save runs no style code and adds no rule to the page.
+ */
+const latestEntryStyles = (theme: Theme) => {
+  const radius = Number(theme.shape.borderRadius) * 3;
+  const plainButton = {
+    boxSizing: 'border-box',
+    margin: 0,
+    border: 0,
+    backgroundColor: 'transparent',
+    color: 'inherit',
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    WebkitTapHighlightColor: 'transparent',
+    outline: 0,
+    transition: 'background-color 150ms cubic-bezier(0.4, 0, 0.2, 1)',
+    '&:focus-visible, &:active': { backgroundColor: PRESSED },
+  } as const;
+  return {
+    '.latest-entry': {
+      display: 'flex',
+      alignItems: 'center',
+      border: `1px solid ${theme.palette.divider}`,
+      borderRadius: radius,
+      backgroundColor: theme.palette.background.paper,
+      color: theme.palette.text.primary,
+    },
+    '.latest-entry-tap': { ...plainButton, display: 'flex', alignItems: 'center', flex: '1 1 0%', minWidth: 0, padding: 0, borderRadius: radius, font: 'inherit' },
+    '.latest-entry-line': { display: 'flex', alignItems: 'center', boxSizing: 'border-box', width: '100%', padding: '10px 12px', textAlign: 'left' },
+    '.latest-entry-line > * + *': { marginLeft: 8 },
+    '.latest-entry-text': { display: 'block', flex: '1 1 0%', minWidth: 0 },
+    '.latest-entry-text > span': { display: 'block' },
+    '.latest-entry-title': { ...theme.typography.body1, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    // In the row's own colour, as the card's details have always been drawn.
+    '.latest-entry-details': theme.typography.body2,
+    '.latest-entry-withheld': { ...theme.typography.body2, color: WARNING_TEXT, fontWeight: 600 },
+    '.latest-entry-litres': { ...theme.typography.body1, display: 'block', fontWeight: 700, whiteSpace: 'nowrap' },
+    '.latest-entry svg': { display: 'block', flexShrink: 0, fill: 'currentColor', userSelect: 'none' },
+    '.latest-entry-more': { width: 20, height: 20, color: theme.palette.action.active },
+    '.latest-entry-edit': {
+      ...plainButton,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flex: '0 0 auto',
+      width: 40,
+      height: 40,
+      marginRight: 4,
+      padding: 8,
+      borderRadius: '50%',
+      color: theme.palette.action.active,
+      '& svg': { width: 24, height: 24 },
+      '@media (hover: hover)': { '&:hover': { backgroundColor: theme.palette.action.hover } },
+    },
+  };
+};
+
+/** The latest entries' rules; put on the page once, above their list. */
+export const LatestMilkEntryStyles = memo(function LatestMilkEntryStyles() {
+  return <GlobalStyles styles={latestEntryStyles} />;
+});
+
+export interface LatestMilkEntryProps {
+  entry: MilkEntry;
+  /** The animal was under a milk withdrawal on the entry's day: its milk is not for sale. */
+  withheld: boolean;
+  /** Opens the entry's edit and delete menu (or its editor, with `edit`); none for a team member. */
+  onManage?: (entry: MilkEntry, edit: boolean) => void;
+}
+
+/**
+ * One of the dashboard's latest entries, drawn again only when what it shows changed: a save adds
+ * one entry at the top and the others stay as they are.
+ */
+export const LatestMilkEntry = memo(
+  function LatestMilkEntry({ entry, withheld, onManage }: LatestMilkEntryProps) {
+    const language = useAppLanguage();
+    const editLabel = appText('Edit milk entry', 'పాల నమోదును సవరించండి');
+    const line = (
+      <span className="latest-entry-line">
+        <span className="latest-entry-text">
+          <span className="latest-entry-title">{milkEntryTitle(entry)}</span>
+          <span className="latest-entry-details">{milkEntryDetails(entry, language)}</span>
+          {withheld ? (
+            <span className="latest-entry-withheld" data-testid="withheld-entry">
+              {appText('Withheld: not for sale', 'నిలిపినవి: అమ్మకూడదు')}
+            </span>
+          ) : null}
+        </span>
+        <span className="latest-entry-litres">{formatLitres(entry.litres)}</span>
+        {onManage ? (
+          <svg className="latest-entry-more" viewBox="0 0 24 24" aria-hidden focusable="false">
+            <path d={MORE_PATH} />
+          </svg>
+        ) : null}
+      </span>
+    );
+    return (
+      <div className="latest-entry" data-testid="milk-row">
+        {onManage ? (
+          <button type="button" className="latest-entry-tap" onClick={() => onManage(entry, false)}>
+            {line}
+          </button>
+        ) : (
+          line
+        )}
+        {onManage ? (
+          <button type="button" className="latest-entry-edit" aria-label={editLabel} title={editLabel} onClick={() => onManage(entry, true)}>
+            <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+              <path d={EDIT_PATH} />
+            </svg>
+          </button>
+        ) : null}
+      </div>
+    );
+  },
+  (before, after) => before.withheld === after.withheld && before.onManage === after.onManage && sameMilkEntry(before.entry, after.entry),
+);

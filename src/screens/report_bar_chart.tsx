@@ -78,14 +78,13 @@ export function ReportBarChart({ title, unit, colour, values, barWord, emptyText
                     aria-label={label}
                     sx={{ width: COLUMN_WIDTH, flex: `0 0 ${COLUMN_WIDTH}px`, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
                   >
+                    {/* The height as an inline style: in `sx`, every new height (all of them when the
+                        peak moves) would add a rule to the page's style sheet, which the browser then
+                        matches again. */}
                     <Box
                       data-testid="chart-bar"
-                      sx={{
-                        width: 12,
-                        height: barHeight(value, peak),
-                        bgcolor: value === 0 ? ZERO_BAR_COLOUR : colour,
-                        borderRadius: '3px 3px 0 0',
-                      }}
+                      style={{ height: barHeight(value, peak) }}
+                      sx={{ width: 12, bgcolor: value === 0 ? ZERO_BAR_COLOUR : colour, borderRadius: '3px 3px 0 0' }}
                     />
                     <Typography variant="caption" sx={{ height: 18, lineHeight: '18px', fontSize: 11 }}>
                       {dayLabel(day, values.length)}

@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import { formatLitres } from '../../src/core/formatting';
 import { createNodeBackend } from '../../src/platform/node_backend';
@@ -56,6 +56,13 @@ const KEPT_PROFILE_PORT = 4391;
  * in memory, a ten-year book opens nearly as fast as an empty one).
  */
 const COLD = PROFILE_DIR !== '' && process.env.PELURNA_BENCH_COLD === '1';
+/**
+ * PELURNA_BENCH_TRACE_DIR=<dir> writes, for the warm-up round of each book (not counted), the page's
+ * JavaScript profile and Chromium's timeline of the save (`save-<book>-<scale>x.cpuprofile`,
+ * `.trace.json`) and prints where the page's time went; the app is then built unminified, so the
+ * profile names its functions and components.
+ */
+const TRACE_DIR = process.env.PELURNA_BENCH_TRACE_DIR ?? '';
 const THROTTLE = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const TODAY_ENTRIES = [
@@ -362,8 +369,109 @@ function forgetCachedPages(profile: string): void {
   }
 }
 
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>;
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string; elementCount?: number };
+}
+
+/** The page's JavaScript profile and Chromium's timeline from now until `stop`, written to TRACE_DIR with a summary printed. */
+async function startTrace(page: Page): Promise<{ stop: (name: string) => Promise<void> }> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (message) => {
+    events.push(...(message.value as unknown as TraceEvent[]));
+  });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+  await cdp.send('Profiler.start');
+  return {
+    stop: async (name) => {
+      const profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
+      const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await complete;
+      await cdp.detach();
+      mkdirSync(TRACE_DIR, { recursive: true });
+      writeFileSync(nodePath.join(TRACE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+      writeFileSync(nodePath.join(TRACE_DIR, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
+      console.log(`${name}: ${traceSummary(profile, events)}`);
+    },
+  };
+}
+
+const TIMELINE_EVENTS = ['RunTask', 'FunctionCall', 'TimerFire', 'EventDispatch', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'MinorGC', 'MajorGC'];
+
+/**
+ * Between the marks "bench-save" and "bench-shown": the page's main-thread time by timeline event
+ * (with the elements each style update restyled), the JavaScript's heaviest functions by own time,
+ * and the components by their time including what they called.
+ */
+function traceSummary(profile: CpuProfile, events: readonly TraceEvent[]): string {
+  const mark = (name: string) => events.find((event) => event.name === name)?.ts ?? NaN;
+  const [from, to] = [mark('bench-save'), mark('bench-shown')];
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const byName = new Map<string, { ms: number; count: number; elements: number }>();
+  for (const event of events) {
+    if (event.ph !== 'X' || event.dur == null || !(event.ts >= from && event.ts <= to) || !TIMELINE_EVENTS.includes(event.name)) continue;
+    if (main && (event.tid !== main.tid || event.pid !== main.pid)) continue;
+    const entry = byName.get(event.name) ?? { ms: 0, count: 0, elements: 0 };
+    entry.ms += event.dur / 1000;
+    entry.count += 1;
+    entry.elements += event.args?.elementCount ?? 0;
+    byName.set(event.name, entry);
+  }
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parents = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+  const own = new Map<string, number>();
+  const components = new Map<string, number>();
+  let at = profile.startTime;
+  profile.samples.forEach((id, index) => {
+    at += profile.timeDeltas[index] ?? 0;
+    if (!(at >= from && at <= to)) return;
+    const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000;
+    const frame = nodes.get(id)!.callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${nodePath.basename(frame.url)}:${frame.lineNumber + 1}`;
+    own.set(key, (own.get(key) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let node: number | undefined = id; node != null; node = parents.get(node)) {
+      const name = nodes.get(node)!.callFrame.functionName;
+      if (!/^[A-Z][A-Za-z]+$/.test(name) || seen.has(name)) continue;
+      seen.add(name);
+      components.set(name, (components.get(name) ?? 0) + ms);
+    }
+  });
+  const top = (map: Map<string, number>, count: number) =>
+    [...map.entries()].sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, ms]) => `${ms.toFixed(1)} ms ${key}`);
+  return (
+    `${((to - from) / 1000).toFixed(0)} ms traced: ` +
+    [...byName.entries()].map(([name, { ms, count, elements }]) => `${name} ${ms.toFixed(0)} ms ×${count}${elements ? ` (${elements} elements)` : ''}`).join(', ') +
+    `\n  own time: ${top(own, 20).join('; ')}` +
+    `\n  components, with what they call: ${top(components, 30).join('; ')}`
+  );
+}
+
 /** One fresh page: navigation to the full dashboard, then one saved entry; the entry is deleted again after. */
-async function measureRound(context: BrowserContext, baseUrl: string, expected: { open: Expected; save: Expected }, profile: string | null): Promise<RoundResult> {
+async function measureRound(
+  context: BrowserContext,
+  baseUrl: string,
+  expected: { open: Expected; save: Expected },
+  profile: string | null,
+  traceName: string | null = null,
+): Promise<RoundResult> {
   if (profile) forgetCachedPages(profile);
   const page = await context.newPage();
   await page.addInitScript(instrumentPage);
@@ -392,12 +500,17 @@ async function measureRound(context: BrowserContext, baseUrl: string, expected: 
   await form.getByRole('button', { name: 'Whole-farm total' }).click();
   await form.getByLabel('Number of animals milked').fill(SAVED.animals);
   await form.getByLabel('Total milk produced for this date').fill(String(SAVED.litres));
-  const { from, to } = await page.evaluate(async (saveExpected) => {
+  const trace = traceName ? await startTrace(page) : null;
+  const { from, to } = await page.evaluate(async ({ saveExpected, traced }) => {
     const button = document.querySelector<HTMLButtonElement>('.MuiDrawer-paper button[type=submit]')!;
+    if (traced) performance.mark('bench-save');
     const start = performance.now();
     button.click();
-    return { from: start, to: await window.__benchWait!(saveExpected) };
-  }, expected.save);
+    const shown = await window.__benchWait!(saveExpected);
+    if (traced) performance.mark('bench-shown');
+    return { from: start, to: shown };
+  }, { saveExpected: expected.save, traced: trace != null });
+  if (trace && traceName) await trace.stop(traceName);
   const saved = await benchState(page);
 
   await page.evaluate(async () => {
@@ -467,7 +580,7 @@ async function nativeQuickCheck(farm: ReferenceFarm): Promise<{ milk: number; an
 export async function runDashboardBench(log: (line: string) => void = console.log): Promise<DashboardBenchResult> {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const outDir = mkdtempSync(nodePath.join(tmpdir(), 'pelurna-bench-app-'));
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true, ...(TRACE_DIR ? { minify: false } : {}) } });
   const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { port: PROFILE_DIR ? KEPT_PROFILE_PORT : 0, host: '127.0.0.1', strictPort: PROFILE_DIR !== '' } });
   const address = server.httpServer.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${address.port}/`;
@@ -524,7 +637,8 @@ export async function runDashboardBench(log: (line: string) => void = console.lo
     const samples = { empty: [] as RoundResult[], reference: [] as RoundResult[] };
     for (let round = 0; round <= ROUNDS; round++) {
       for (const book of ['empty', 'reference'] as const) {
-        const result = await measureRound(contexts[book], baseUrl, expected[book], COLD ? profileOf(book) : null);
+        const traceName = TRACE_DIR && round === 0 ? `save-${book}-${SCALE}x` : null;
+        const result = await measureRound(contexts[book], baseUrl, expected[book], COLD ? profileOf(book) : null, traceName);
         if (round > 0) samples[book].push(result);
         // A closed page's worker lets go of the book's files a moment later.
         await new Promise((resolve) => setTimeout(resolve, 1_000));

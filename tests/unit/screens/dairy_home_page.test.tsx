@@ -154,6 +154,8 @@ describe('owner and staff', () => {
     await user.type(quantity, '6.5');
     await user.click(screen.getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(text('today-total')).toBe('6.5 L'));
+    // The row itself shows the change, and its menu acts on the entry as it now is.
+    expect(within(screen.getByTestId('milk-row')).getByText('6.5 L')).toBeTruthy();
 
     await user.click(screen.getByText('Asha • 1'));
     await user.click(await screen.findByText('Delete entry'));

@@ -7,6 +7,7 @@ import {
   isDue,
   isOverdue,
   milkingAnimalLabels,
+  sameMilkEntry,
   summarizeTodayMilk,
 } from '../../../src/screens/dashboard_metrics';
 import { barHeight, chartPeak, chartSubtitle, dayLabel } from '../../../src/screens/report_bar_chart_model';
@@ -132,5 +133,20 @@ describe('the daily bar chart', () => {
     [[4, 12.25], 'L', 'Peak: 12.3 L'],
   ])('subtitle of %j in %s is %s', (values, unit, subtitle) => {
     expect(chartSubtitle(chartPeak(values), unit, 'Peak')).toBe(subtitle);
+  });
+});
+
+describe('an entry read again', () => {
+  const saved = MilkEntry.fromMap({ id: 7, cow_name: 'Asha • 1', session: 'morning', litres: 5.5, created_at: '2025-03-10T07:00:00.000', record_date: '2025-03-10', fat_percentage: 4.2 });
+  const changed = (column: string, value: unknown) => MilkEntry.fromMap({ ...saved.toMap(), id: saved.id, [column]: value });
+  it.each([
+    ['the same values as a new object', changed('litres', 5.5), true],
+    ['other litres', changed('litres', 6), false],
+    ['another fat figure', changed('fat_percentage', null), false],
+    ['another day', changed('record_date', '2025-03-11'), false],
+    ['another animal', changed('cow_name', 'Ganga • 2'), false],
+    ['another entry with the same values', changed('id', 8), false],
+  ])('%s: is the same entry: %s', (_case, other, same) => {
+    expect(sameMilkEntry(saved, other)).toBe(same);
   });
 });
