@@ -78,12 +78,19 @@ export function HerdAlertSections({ owner }: HerdAlertSectionsProps) {
 }
 
 /**
- * The screen's read is asked at the end of the task it starts in: the dashboard asks for its own
- * start-up reads in that task too (a parent's effects run after its children's), and the database
- * answers in order, so the figures at the top never wait for these lists.
+ * Resolves once the effects that are running now have all run: the dashboard asks for its own
+ * start-up reads in them (a parent's effects run after its children's), so a read asked after this
+ * is asked after those, and the database answers in order: the figures at the top never wait for
+ * the lists. It is not a later task: a timer would wait behind the drawing of the page, so the
+ * lists' answer would come only after the figures are drawn and the whole page be drawn twice;
+ * asked at once, it arrives with the figures' answers and is drawn with them.
  */
+export function afterTheseEffects(): Promise<void> {
+  return Promise.resolve();
+}
+
 const herdAlertsAfterStartUp = storeQuery(herdAlertsToday.tables, async () => {
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await afterTheseEffects();
   return herdAlertsToday.run();
 });
 
