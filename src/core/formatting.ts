@@ -31,17 +31,38 @@ export function formatDayMonthYear(date: Date): string {
   return `${day}/${month}/${date.getFullYear()}`;
 }
 
+/** The shapes of date the screens write; each is made once per language and kept. */
+const DATE_SHAPES = {
+  medium: { dateStyle: 'medium' },
+  weekdayMonthDay: { weekday: 'short', month: 'short', day: 'numeric' },
+  timeOfDay: { hour: 'numeric', minute: '2-digit' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Making a format costs far more than using one, and a dashboard writes dozens of dates. */
+function dateFormat(shape: keyof typeof DATE_SHAPES, language: string): Intl.DateTimeFormat {
+  const locale = localeFor(language);
+  const key = `${shape} ${locale}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, DATE_SHAPES[shape]);
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
 /** The interface locale's medium date: 14 Mar 2025. */
 export function formatMediumDate(date: Date, language: string): string {
-  return new Intl.DateTimeFormat(localeFor(language), { dateStyle: 'medium' }).format(date);
+  return dateFormat('medium', language).format(date);
 }
 
 /** Short weekday, short month and day, without the year: Fri, 14 Mar. */
 export function formatWeekdayMonthDay(date: Date, language: string): string {
-  return new Intl.DateTimeFormat(localeFor(language), { weekday: 'short', month: 'short', day: 'numeric' }).format(date);
+  return dateFormat('weekdayMonthDay', language).format(date);
 }
 
 /** Hour and minute in the locale's time format. */
 export function formatTimeOfDay(date: Date, language: string): string {
-  return new Intl.DateTimeFormat(localeFor(language), { hour: 'numeric', minute: '2-digit' }).format(date);
+  return dateFormat('timeOfDay', language).format(date);
 }

@@ -1,25 +1,14 @@
-import BlockOutlined from '@mui/icons-material/BlockOutlined';
-import FavoriteBorderOutlined from '@mui/icons-material/FavoriteBorderOutlined';
-import PregnantWomanOutlined from '@mui/icons-material/PregnantWomanOutlined';
 import ShowChartOutlined from '@mui/icons-material/ShowChartOutlined';
-import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { useErrorRecorded } from '../core/error_log';
 import { formatDayMonthYear } from '../core/formatting';
+import { ALERT_ICON_PATHS, AlertCard, AlertRow, AlertRowStyles } from './dashboard_alert_rows';
 import { HerdMilkReads } from '../stores/herd_milk_reads';
 import { storeQuery } from '../stores/store_query';
 import { breedingAlertReadWindow, breedingAlerts, type BreedingAlert, type BreedingAlertKind } from './breeding_alerts';
 import { useStoreQuery } from './common/use_store_query';
 import { milkNotForSale, type MilkNotForSale } from './withdrawal_rules';
-
-const WARNING_TEXT = '#bf360c';
-const BREEDING_PINK = '#ad1457';
 
 export interface HerdAlerts {
   readonly withheld: readonly MilkNotForSale[];
@@ -46,24 +35,11 @@ export function breedingAlertLabel(kind: BreedingAlertKind): string {
   }
 }
 
-function AlertRow({ icon, title, detail, testId }: { icon: ReactNode; title: string; detail: string; testId: string }) {
-  return (
-    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', py: 1 }} data-testid={testId}>
-      {icon}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
-        <Typography variant="body2" color="text.secondary">
-          {detail}
-        </Typography>
-      </Box>
-    </Stack>
-  );
-}
-
-function alertIcon(kind: BreedingAlertKind): ReactNode {
-  const sx = { color: BREEDING_PINK };
-  return kind === 'heat' ? <FavoriteBorderOutlined sx={sx} /> : kind === 'pregnancy-check' ? <PregnantWomanOutlined sx={sx} /> : <WaterDropOutlined sx={sx} />;
-}
+const BREEDING_ICON_PATHS: Readonly<Record<BreedingAlertKind, string>> = {
+  heat: ALERT_ICON_PATHS.heat,
+  'pregnancy-check': ALERT_ICON_PATHS.pregnancyCheck,
+  'dry-off': ALERT_ICON_PATHS.dryOff,
+};
 
 export interface HerdAlertSectionsProps {
   /** The owner sees the breeding alerts and the way to the lactations; staff only the withheld milk. */
@@ -102,12 +78,19 @@ export function HerdAlertSections({ owner }: HerdAlertSectionsProps) {
 }
 
 /**
- * The screen's read is asked at the end of the task it starts in: the dashboard asks for its own
- * start-up reads in that task too (a parent's effects run after its children's), and the database
- * answers in order, so the figures at the top never wait for these lists.
+ * Resolves once the effects that are running now have all run: the dashboard asks for its own
+ * start-up reads in them (a parent's effects run after its children's), so a read asked after this
+ * is asked after those, and the database answers in order: the figures at the top never wait for
+ * the lists. It is not a later task: a timer would wait behind the drawing of the page, so the
+ * lists' answer would come only after the figures are drawn and the whole page be drawn twice;
+ * asked at once, it arrives with the figures' answers and is drawn with them.
  */
+export function afterTheseEffects(): Promise<void> {
+  return Promise.resolve();
+}
+
 const herdAlertsAfterStartUp = storeQuery(herdAlertsToday.tables, async () => {
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await afterTheseEffects();
   return herdAlertsToday.run();
 });
 
@@ -119,37 +102,34 @@ function HerdAlertLists({ owner }: HerdAlertSectionsProps) {
   const alertRows = owner ? found : NO_ALERTS.alerts;
   return (
     <>
+      <AlertRowStyles />
       {withheldRows.length > 0 ? (
-        <Paper variant="outlined" sx={{ mt: 2, p: 2, borderRadius: 3, borderColor: WARNING_TEXT }} data-testid="milk-not-for-sale">
-          <Typography variant="h6" component="h2">
-            {appText('Milk not for sale', 'అమ్మకూడని పాలు')} ({withheldRows.length})
-          </Typography>
+        <AlertCard testId="milk-not-for-sale" tone="warning" heading={appText('Milk not for sale', 'అమ్మకూడని పాలు')} count={withheldRows.length}>
           {withheldRows.map((row) => (
             <AlertRow
               key={row.animalId}
               testId="withheld-row"
-              icon={<BlockOutlined sx={{ color: WARNING_TEXT }} />}
+              iconPath={ALERT_ICON_PATHS.notForSale}
+              tone="warning"
               title={`${row.animalName} • ${row.animalTag}`}
               detail={appText('Last day not for sale: {day}', 'అమ్మకూడని చివరి రోజు: {day}', { day: formatDayMonthYear(row.lastDay) })}
             />
           ))}
-        </Paper>
+        </AlertCard>
       ) : null}
       {alertRows.length > 0 ? (
-        <Paper variant="outlined" sx={{ mt: 2, p: 2, borderRadius: 3 }} data-testid="breeding-alerts">
-          <Typography variant="h6" component="h2">
-            {appText('Breeding alerts', 'సంతానోత్పత్తి హెచ్చరికలు')} ({alertRows.length})
-          </Typography>
+        <AlertCard testId="breeding-alerts" heading={appText('Breeding alerts', 'సంతానోత్పత్తి హెచ్చరికలు')} count={alertRows.length}>
           {alertRows.map((alert) => (
             <AlertRow
               key={`${alert.animalId}-${alert.kind}`}
               testId="breeding-alert-row"
-              icon={alertIcon(alert.kind)}
+              iconPath={BREEDING_ICON_PATHS[alert.kind]}
+              tone="breeding"
               title={`${alert.animalName} • ${alert.animalTag}`}
               detail={`${breedingAlertLabel(alert.kind)} · ${formatDayMonthYear(alert.date)}`}
             />
           ))}
-        </Paper>
+        </AlertCard>
       ) : null}
     </>
   );

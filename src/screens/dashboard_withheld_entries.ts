@@ -4,7 +4,7 @@ import { HerdMilkReads, type MilkWithdrawalTreatment } from '../stores/herd_milk
 import { MilkSession, type MilkEntry } from '../stores/record_types';
 import { storeQuery } from '../stores/store_query';
 import { useStoreQuery } from './common/use_store_query';
-import { herdAlertsSwitchedOffForBenchmark } from './dashboard_herd_alerts';
+import { afterTheseEffects, herdAlertsSwitchedOffForBenchmark } from './dashboard_herd_alerts';
 import { entryWithheldUntil, withdrawalIndex } from './withdrawal_rules';
 
 /** The days of the animals' own entries among `entries`, from the first (included) to the day after the last; null when there are none. */
@@ -26,11 +26,11 @@ export function perAnimalDaySpan(entries: readonly MilkEntry[]): { from: Date; t
 
 const NO_TREATMENTS: readonly MilkWithdrawalTreatment[] = [];
 
-// Asked at the end of the task it starts in, after the dashboard's own start-up reads, as the herd
-// alert lists are; an empty span asks the database nothing.
+// Asked after the dashboard's own start-up reads, as the herd alert lists are; an empty span asks
+// the database nothing.
 const withdrawalsOfDays = storeQuery(['animal_health_records', 'cows'], async (from: Date, to: Date) => {
   if (!(from < to)) return NO_TREATMENTS;
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await afterTheseEffects();
   return HerdMilkReads.getMilkWithdrawals(from, to);
 });
 

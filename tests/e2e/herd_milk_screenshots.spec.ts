@@ -57,6 +57,19 @@ for (const phone of PHONES) {
   test.describe(`on a ${phone.name}-wide phone`, () => {
     test.use({ viewport: phone.viewport, deviceScaleFactor: 2 });
 
+    test('the dashboard\'s herd alert lists', async ({ page }) => {
+      await openDashboard(page);
+      await seedHerd(page);
+      await seedFarm(page);
+      for (const language of LANGUAGES) {
+        await page.goto('/');
+        await expect(page.getByTestId('greeting')).toBeVisible();
+        if (language !== 'en') await chooseLanguage(page, language);
+        await page.getByTestId('breeding-alerts').scrollIntoViewIfNeeded();
+        await shoot(page, `herd-alerts-${language}-${phone.name}`);
+      }
+    });
+
     test('withdrawal, lactations, breeding alerts and the milk price', async ({ page }) => {
       test.setTimeout(300_000);
       await openDashboard(page);
