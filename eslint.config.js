@@ -43,6 +43,20 @@ export default tseslint.config(
     files: ['src/**/*.tsx'],
     ...jsxA11y.flatConfigs.recommended,
   },
+  {
+    // MUI's Typography takes the text colours as `textSecondary`/`textPrimary`; a theme path such as
+    // "text.secondary" in its `color` prop is silently ignored and the text is drawn near-black.
+    files: ['src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='color'][value.value=/^text\\./]",
+          message: 'Write the text colour as color="textSecondary" (or sx={{ color: \'text.secondary\' }}); MUI ignores color="text.secondary".',
+        },
+      ],
+    },
+  },
 
   // Layers that cannot be crossed by accident (docs/architecture.md, "Layers").
   {

@@ -335,7 +335,7 @@ export function AccountPage({ onContinueOffline, auth: givenAuth }: AccountPageP
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
           {appText('Create your cloud account', 'మీ క్లౌడ్ ఖాతాను సృష్టించండి')}
         </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 1, mb: 1 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mt: 1, mb: 1 }}>
           {appText(
             'Owners and staff can use phone OTP or email and password. To start a pelurna, enter its name. To join a team, leave it blank and ask the owner to add your phone number or email.',
             'యజమానులు, సిబ్బంది ఫోన్ OTP లేదా ఇమెయిల్, పాస్‌వర్డ్ వాడవచ్చు. కొత్త పెలుర్నా ప్రారంభించడానికి దాని పేరు నమోదు చేయండి. బృందంలో చేరడానికి దాన్ని ఖాళీగా వదిలి, మీ ఫోన్ నంబర్ లేదా ఇమెయిల్ జోడించమని యజమానిని అడగండి.',

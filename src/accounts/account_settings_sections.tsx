@@ -58,7 +58,7 @@ function TeamAccessSection({ pageLanguage }: SettingsSectionProps) {
   return (
     <>
       <SettingsHeading>{appTextFor(pageLanguage, 'Team access', 'బృంద ప్రాప్యత')}</SettingsHeading>
-      <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mb: 1.5 }}>
         {appTextFor(pageLanguage, 'Owners can add staff and manage their roles.', 'యజమానులు సిబ్బందిని చేర్చి వారి పాత్రలను నిర్వహించవచ్చు.')}
       </Typography>
       <Stack spacing={1}>

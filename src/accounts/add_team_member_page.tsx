@@ -136,7 +136,7 @@ export function AddTeamMemberPage({ language, submit, close }: AddTeamMemberPage
         >
           <MenuItem value="staff">{appTextFor(t, 'Staff', 'సిబ్బంది')}</MenuItem>
         </TextField>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mt: 2 }}>
           {usePhone
             ? appTextFor(
                 t,

@@ -288,7 +288,7 @@ export function TeamManagementPage({ organizationId, language, close, backend: g
         <Typography variant="h6" component="h2">
           {appTextFor(t, 'Team members', 'బృంద సభ్యులు')}
         </Typography>
-        <Typography color="text.secondary">
+        <Typography color="textSecondary">
           {appTextFor(t, 'No team members yet. Add a staff member using the button above.', 'ఇంకా బృంద సభ్యులు లేరు. పైన ఉన్న బటన్‌తో సిబ్బందిని చేర్చండి.')}
         </Typography>
       </Stack>

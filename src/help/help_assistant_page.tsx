@@ -58,7 +58,7 @@ export function HelpAssistantPage({ language, organizationName, close }: HelpAss
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
         {appTextFor(language, 'Ask the Pelurna helper', 'పెలుర్నా సహాయకుడిని అడగండి')}
       </Typography>
-      <Typography color="text.secondary" sx={{ mt: 0.5, mb: 2 }}>
+      <Typography color="textSecondary" sx={{ mt: 0.5, mb: 2 }}>
         {appTextFor(language, 'Choose a common question or type a few words.', 'సాధారణ ప్రశ్నను ఎంచుకోండి లేదా కొన్ని పదాలు టైప్ చేయండి.')}
       </Typography>
 
@@ -105,7 +105,7 @@ export function HelpAssistantPage({ language, organizationName, close }: HelpAss
       <BusyButton busy={sharing} variant="contained" fullWidth startIcon={<MailOutline />} onClick={() => void _shareProblem()} sx={{ mt: 3, minHeight: 52 }} data-testid="help-share-problem">
         {appTextFor(language, 'Share a problem', 'సమస్యను పంచుకోండి')}
       </BusyButton>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5, textAlign: 'center' }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mt: 1.5, textAlign: 'center' }}>
         {appTextFor(
           language,
           'This shares a prepared message using apps available on your device. A direct support contact can be added when you provide one.',

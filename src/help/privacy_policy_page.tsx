@@ -137,7 +137,7 @@ export function PrivacyPolicyPage({ language, onBack, operator = BUILD_OPERATOR 
               <Typography variant="h6" component="h2" sx={{ fontWeight: 700, lineHeight: 1.3 }}>
                 {say('Your farm data stays under your control', 'మీ ఫారం డేటా మీ నియంత్రణలోనే ఉంటుంది', 'आपके फ़ार्म का डेटा आपके नियंत्रण में रहता है')}
               </Typography>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="textSecondary">
                 {say('Privacy Policy · Updated 3 October 2026', 'గోప్యతా విధానం · 3 అక్టోబర్ 2026న మార్చబడింది', 'गोपनीयता नीति · 3 अक्टूबर 2026 को अद्यतन')}
               </Typography>
             </Box>

@@ -148,7 +148,7 @@ export function BackupFileSection({ isShown }: SettingsSectionProps) {
       <Typography variant="subtitle1" component="h2" id="backup-file-heading" sx={{ fontWeight: 600, mt: 3, mb: 1 }}>
         {appText('Backup file', 'బ్యాకప్ ఫైల్')}
       </Typography>
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" color="textSecondary">
         {appText(
           'Save every record and photo in one file, keep it off this phone (Google Drive, WhatsApp to yourself, a computer), and restore it on this or a new phone.',
           'ప్రతి రికార్డు, ఫోటోను ఒకే ఫైల్‌లో సేవ్ చేసి, దాన్ని ఈ ఫోన్ బయట (గూగుల్ డ్రైవ్, మీకే వాట్సాప్, కంప్యూటర్) ఉంచండి; ఈ ఫోన్‌లో లేదా కొత్త ఫోన్‌లో పునరుద్ధరించండి.',

@@ -56,7 +56,7 @@ function SyncStatus({ pageLanguage }: { pageLanguage: AppLanguage }) {
         </Typography>
       )}
       {changesText == null ? null : (
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {changesText}
         </Typography>
       )}
@@ -231,7 +231,7 @@ export function CloudSyncSection({ pageLanguage, isShown }: SettingsSectionProps
   return (
     <section aria-labelledby="settings-cloud-heading">
       <SettingsHeading id="settings-cloud-heading">{appText('Cloud sync', 'క్లౌడ్ సింక్')}</SettingsHeading>
-      <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mb: 1 }}>
         {appText(
           'Changes sync with this pelurna’s other devices when online. Sync also runs when you reopen the app.',
           'ఆన్‌లైన్‌లో ఉన్నప్పుడు మార్పులు ఈ పెలుర్నా ఇతర పరికరాలతో సింక్ అవుతాయి. యాప్‌ను మళ్లీ తెరిచినప్పుడు కూడా సింక్ జరుగుతుంది.',

@@ -66,7 +66,7 @@ export function DataExportSection({ organizationName, pageLanguage, isShown }: D
   return (
     <section aria-labelledby="settings-export-heading">
       <SettingsHeading id="settings-export-heading">{appTextFor(pageLanguage, 'Data export', 'డేటా ఎగుమతి')}</SettingsHeading>
-      <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mb: 1.5 }}>
         {appText('Create a copy of your records to save or share from this phone.', 'ఈ ఫోన్ నుండి సేవ్ చేయడానికి లేదా పంచుకోవడానికి మీ రికార్డుల కాపీని తయారు చేయండి.')}
       </Typography>
       <Stack direction="row" spacing={1.5}>

@@ -88,7 +88,7 @@ export function MilkPriceSection({ isShown }: SettingsSectionProps) {
       <Typography variant="subtitle1" component="h2" id={headingId} sx={{ fontWeight: 600, mb: 0.5 }}>
         {appText('Milk price', 'పాల ధర')}
       </Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mb: 1.5 }}>
         {appText(
           'What you are paid for the milk: the monthly report then shows its value against the feed cost.',
           'పాలకు మీకు వచ్చే ధర: నెలవారీ నివేదిక దాణా ఖర్చుతో పాటు పాల విలువను చూపుతుంది.',
@@ -117,7 +117,7 @@ export function MilkPriceSection({ isShown }: SettingsSectionProps) {
             </Stack>
             {field('fatRate', appText('Per 0.1 fat above or below', 'కొవ్వు 0.1 ఎక్కువ లేదా తక్కువకు'), '/L', '₹')}
             {field('snfRate', appText('Per 0.1 SNF above or below', 'SNF 0.1 ఎక్కువ లేదా తక్కువకు'), '/L', '₹')}
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {appText('Milk without a fat or SNF test is priced at the base.', 'కొవ్వు లేదా SNF పరీక్ష లేని పాలకు ఆధార ధర.')}
             </Typography>
           </>

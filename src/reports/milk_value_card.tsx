@@ -19,7 +19,7 @@ export function MilkValueCard({ figures, financeAccess }: MilkValueCardProps) {
       </Typography>
       {milkValueLines(figures, financeAccess).map((line) =>
         line.key === 'value' && line.value == null ? (
-          <Typography key={line.key} variant="body2" color="text.secondary" sx={{ py: 0.75 }} data-testid="no-milk-price">
+          <Typography key={line.key} variant="body2" color="textSecondary" sx={{ py: 0.75 }} data-testid="no-milk-price">
             {noMilkPriceText()}
           </Typography>
         ) : (

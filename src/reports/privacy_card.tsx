@@ -26,7 +26,7 @@ export function PrivacyCard({ pageLanguage }: { pageLanguage: AppLanguage }) {
           <Typography variant="subtitle1" component="span" sx={{ fontWeight: 600, display: 'block' }}>
             {appTextFor(pageLanguage, 'Privacy & data requests', 'గోప్యత & డేటా అభ్యర్థనలు')}
           </Typography>
-          <Typography variant="body2" color="text.secondary" component="span" sx={{ display: 'block' }}>
+          <Typography variant="body2" color="textSecondary" component="span" sx={{ display: 'block' }}>
             {appTextFor(pageLanguage, 'Read the policy or request a copy, correction, export, or deletion.', 'విధానాన్ని చదవండి లేదా కాపీ, సవరణ, ఎగుమతి లేదా తొలగింపు కోరండి.')}
           </Typography>
         </Box>

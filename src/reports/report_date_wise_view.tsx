@@ -66,7 +66,7 @@ function MissedDays({ days, onAdd }: { days: readonly Date[]; onAdd: (day: Date)
   const shown = showAll ? days : days.slice(-MISSED_DAYS_SHOWN);
   return (
     <Box sx={{ mt: 1 }} data-testid="missed-days">
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" color="textSecondary">
         {appText('Days without milk entries. Tap a day to add its milk.', 'పాల నమోదులు లేని రోజులు. పాలు జోడించడానికి రోజును నొక్కండి.')}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1, alignItems: 'center' }}>
@@ -91,7 +91,7 @@ function MissedDays({ days, onAdd }: { days: readonly Date[]; onAdd: (day: Date)
 }
 
 const Empty = ({ text }: { text: string }) => (
-  <Typography color="text.secondary" sx={{ mt: 1 }}>
+  <Typography color="textSecondary" sx={{ mt: 1 }}>
     {text}
   </Typography>
 );

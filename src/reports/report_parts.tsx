@@ -67,7 +67,7 @@ export function ReportRecordRow({ title, subtitle, onEdit }: ReportRecordRowProp
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
           {subtitle !== '' ? (
-            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            <Typography variant="body2" color="textSecondary" sx={{ overflowWrap: 'anywhere' }}>
               {subtitle}
             </Typography>
           ) : null}

@@ -67,12 +67,12 @@ export function ReportSummaryView({ figures, milkEntries, financeAccess, staff, 
         {appText('Milk entries for this month', 'ఈ నెల పాల నమోదులు')}
       </Typography>
       {staff ? null : (
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {appText('Tap the pencil to edit a milk entry or its production date.', 'పాల నమోదును లేదా దాని ఉత్పత్తి తేదీని సవరించడానికి పెన్సిల్‌ను నొక్కండి.')}
         </Typography>
       )}
       {milkEntries.length === 0 ? (
-        <Typography color="text.secondary">{appText('No milk entries for this month.', 'ఈ నెలకు పాల నమోదులు లేవు.')}</Typography>
+        <Typography color="textSecondary">{appText('No milk entries for this month.', 'ఈ నెలకు పాల నమోదులు లేవు.')}</Typography>
       ) : (
         <Stack spacing={1}>
           {milkEntries.map((entry, index) => (

@@ -253,7 +253,7 @@ export function ReportsPage({ telugu, farmName, close }: ReportsPageProps) {
           </ToggleButton>
         </ToggleButtonGroup>
         {body}
-        <Typography variant="caption" component="p" color="text.secondary" sx={{ textAlign: 'center', mt: 3 }}>
+        <Typography variant="caption" component="p" color="textSecondary" sx={{ textAlign: 'center', mt: 3 }}>
           {appText('Based on records saved on this phone.', 'ఈ ఫోన్‌లో సేవ్ చేసిన రికార్డుల ఆధారంగా.')}
         </Typography>
       </Box>

@@ -231,7 +231,7 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
         ) : null}
         {wholeFarm ? (
           <>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {appText(
                 'Enter the farm’s daily total and the number of cows or buffaloes milked. Use this instead of per-animal entries for that day.',
                 'ఫారం రోజువారీ మొత్తం పాలు, పాలు పితికిన ఆవులు లేదా గేదెల సంఖ్యను నమోదు చేయండి. ఆ రోజు ఒక్కో పశువు నమోదులకు బదులుగా దీన్నే వాడండి.',
@@ -245,7 +245,7 @@ export function AddMilkSheet({ animalChoices, defaultAnimalCount, canChooseDate,
             />
           </>
         ) : noAnimals ? (
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {appText(
               'No milking animals are listed yet. You can switch to a whole-farm total or add animals first.',
               'ఇంకా పాలు ఇచ్చే పశువులు నమోదు కాలేదు. ఫారం మొత్తం నమోదుకు మారవచ్చు, లేదా ముందుగా పశువులను జోడించవచ్చు.',

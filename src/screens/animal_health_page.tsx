@@ -38,7 +38,7 @@ function HealthRecordCard({ record, telugu, onManage }: { record: AnimalHealthRe
     <Paper variant="outlined" sx={{ p: 1.5, borderRadius: '16px' }} data-testid="health-record">
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{healthCategoryLabel(record.category, telugu)}</Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {formatDayMonthYear(record.visitDate)}
         </Typography>
         {onManage ? <RowActionsButton onClick={onManage} /> : null}
@@ -171,7 +171,7 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {animal.name}
         </Typography>
-        <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+        <Typography color="textSecondary" sx={{ overflowWrap: 'anywhere' }}>
           {[animalTypeLabel(animal.animalType, telugu), animal.tag, ...(animal.breed === '' ? [] : [animal.breed])].join(' · ')}
         </Typography>
       </Paper>
@@ -185,7 +185,7 @@ export function AnimalHealthPage({ animal, telugu, close, openBreeding }: Animal
           </Button>
         )}
         empty={
-          <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
+          <Typography color="textSecondary" sx={{ py: 3, textAlign: 'center' }}>
             {appText(
               'No health records yet. Add vaccinations, treatments, or check-ups here.',
               'ఇంకా ఆరోగ్య రికార్డులు లేవు. టీకాలు, చికిత్సలు లేదా తనిఖీలను ఇక్కడ జోడించండి.',

@@ -62,11 +62,11 @@ const AnimalRow = memo(function AnimalRow({ animal, motherName, telugu, onOpen, 
           <Typography sx={{ fontWeight: 700, lineHeight: 1.3 }}>
             {animalTypeLabel(animal.animalType, telugu)} · {animal.name}
           </Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {animal.breed === '' ? animal.tag : `${animal.tag} • ${animal.breed}`}
           </Typography>
           {details.length > 0 ? (
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {details.join(' · ')}
             </Typography>
           ) : null}
@@ -191,7 +191,7 @@ export function AnimalListPage({ telugu, canManage, close }: AnimalListPageProps
               ))}
             </Stack>
             {shown.length === 0 ? (
-              <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
+              <Typography color="textSecondary" sx={{ py: 3, textAlign: 'center' }}>
                 {appText('No animals match this search.', 'ఈ వెతుకులాటకు సరిపోయే పశువులు లేవు.')}
               </Typography>
             ) : (

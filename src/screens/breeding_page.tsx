@@ -110,7 +110,7 @@ export function AnimalBreedingPage({ animal, onBack }: AnimalBreedingPageProps) 
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'anywhere' }}>
             {animal.name}
           </Typography>
-          <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          <Typography color="textSecondary" sx={{ overflowWrap: 'anywhere' }}>
             {breedingAnimalTypeLabel(animal.animalType, telugu)} · {animal.tag}
           </Typography>
         </Box>
@@ -154,7 +154,7 @@ function BreedingRecordCard({ record, telugu, onManage }: { record: BreedingReco
           <Typography component="h3" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
             {breedingEventLabel(record.eventType, telugu)}
           </Typography>
-          <Typography color="text.secondary">{formatDayMonthYear(record.eventDate)}</Typography>
+          <Typography color="textSecondary">{formatDayMonthYear(record.eventDate)}</Typography>
         </Box>
         {onManage ? (
           <Tooltip title={recordActions}>

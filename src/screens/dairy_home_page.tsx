@@ -464,7 +464,7 @@ export function DairyHomePage() {
           <Typography variant="h6" component="h1" noWrap data-testid="organization-name" sx={{ fontWeight: 700 }}>
             {settings.organizationName}
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          <Typography variant="body2" color="textSecondary" noWrap>
             Pelurna &amp; Dairy Manager
           </Typography>
         </Box>
@@ -516,7 +516,7 @@ export function DairyHomePage() {
       <Typography variant="h5" component="p" sx={{ fontWeight: 700, mt: 2 }} data-testid="greeting">
         {greetingText(visibleGreeting)}
       </Typography>
-      <Typography color="text.secondary" sx={{ mb: 2 }}>
+      <Typography color="textSecondary" sx={{ mb: 2 }}>
         {appText('Today’s overview', 'నేటి అవలోకనం')}
       </Typography>
 
@@ -573,7 +573,7 @@ export function DairyHomePage() {
           {latestEntries.length > 0 ? ` (${latestEntries.length})` : ''}
         </Typography>
         {latestEntries.length > 0 && !staff ? (
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {appText('Tap an entry to edit or delete it.', 'సవరించడానికి లేదా తొలగించడానికి నమోదుపై నొక్కండి.')}
           </Typography>
         ) : null}
@@ -592,7 +592,7 @@ export function DairyHomePage() {
               </Button>
             </Paper>
           ) : latestEntries.length === 0 ? (
-            <Typography color="text.secondary">{appText('No milk entries yet', 'ఇంకా పాల నమోదులు లేవు')}</Typography>
+            <Typography color="textSecondary">{appText('No milk entries yet', 'ఇంకా పాల నమోదులు లేవు')}</Typography>
           ) : (
             <Stack spacing={1}>
               {latestEntries.map((entry) => (
@@ -603,7 +603,7 @@ export function DairyHomePage() {
         </Box>
       </Box>
 
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 3 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mt: 3 }}>
         {appText(
           'Latest entries show their production date. Open Reports for the full month and Excel export.',
           'తాజా నమోదులు వాటి ఉత్పత్తి తేదీని చూపుతాయి. పూర్తి నెల, Excel ఎగుమతి కోసం నివేదికలను తెరవండి.',

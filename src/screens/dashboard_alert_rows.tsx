@@ -41,8 +41,7 @@ const alertRowStyles = (theme: Theme) => ({
   '.herd-alert-text': { flex: '1 1 0%', minWidth: 0 },
   '.herd-alert-row p': { margin: 0 },
   '.herd-alert-title': { ...theme.typography.body1, fontWeight: 600, overflowWrap: 'anywhere' },
-  // The detail keeps the card's own text colour, as the dashboard's other rows show theirs.
-  '.herd-alert-detail': theme.typography.body2,
+  '.herd-alert-detail': { ...theme.typography.body2, color: theme.palette.text.secondary },
 });
 
 /** The cards' rules, put on the page once by the lists' owner. */

@@ -100,7 +100,7 @@ export function SummaryTile({ icon, label, value, background, iconColour, onTap 
   const body = (
     <Box sx={{ p: 1.5, width: '100%', textAlign: 'left' }}>
       <Box sx={{ color: iconColour, display: 'flex' }}>{icon}</Box>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, lineHeight: 1.3 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5, lineHeight: 1.3 }}>
         {label}
       </Typography>
       <Typography variant="h6" component="p" sx={{ fontWeight: 700, lineHeight: 1.3 }}>
@@ -145,7 +145,7 @@ export function ReminderRow({ kind, animalName, animalTag, label, dueDate }: Rem
       <Icon sx={{ color: colour }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 600 }}>{`${animalName} • ${animalTag}`}</Typography>
-        <Typography variant="body2" color="text.secondary">{`${label} · ${formatDayMonthYear(dueDate)}`}</Typography>
+        <Typography variant="body2" color="textSecondary">{`${label} · ${formatDayMonthYear(dueDate)}`}</Typography>
       </Box>
       <Typography variant="body2" sx={{ fontWeight: 600, color: due ? WARNING_TEXT : GREEN, textAlign: 'right' }}>
         {status}
@@ -195,7 +195,7 @@ export function RecentMilkEntry({ entry, withheld, onTap, onEdit }: RecentMilkEn
         <Typography noWrap sx={{ fontWeight: 600 }}>
           {milkEntryTitle(entry)}
         </Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {milkEntryDetails(entry, language)}
         </Typography>
         {withheld ? (
@@ -274,8 +274,7 @@ const latestEntryStyles = (theme: Theme) => {
     '.latest-entry-text': { display: 'block', flex: '1 1 0%', minWidth: 0 },
     '.latest-entry-text > span': { display: 'block' },
     '.latest-entry-title': { ...theme.typography.body1, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-    // In the row's own colour, as the card's details have always been drawn.
-    '.latest-entry-details': theme.typography.body2,
+    '.latest-entry-details': { ...theme.typography.body2, color: theme.palette.text.secondary },
     '.latest-entry-withheld': { ...theme.typography.body2, color: WARNING_TEXT, fontWeight: 600 },
     '.latest-entry-litres': { ...theme.typography.body1, display: 'block', fontWeight: 700, whiteSpace: 'nowrap' },
     '.latest-entry svg': { display: 'block', flexShrink: 0, fill: 'currentColor', userSelect: 'none' },

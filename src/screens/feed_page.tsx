@@ -39,7 +39,7 @@ function FeedRow({ entry, animals, telugu, onManage }: {
         <GrassOutlined sx={{ color: '#558b2f' }} aria-hidden />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{feedTypeLabel(entry.feedType, telugu)}</Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          <Typography variant="body2" color="textSecondary" sx={{ overflowWrap: 'anywhere' }}>
             {fedAnimalLabel(entry, animals)} · {timeLabel(entry.fedAt)}
           </Typography>
           {entry.notes !== '' ? (

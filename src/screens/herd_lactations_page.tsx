@@ -27,7 +27,7 @@ export function HerdLactationsPage({ close }: { close: CloseOverlay<void> }) {
   useErrorRecorded('herd lactations: loading', rows.error);
   return (
     <RecordPage title={appText('Herd lactations', 'మంద పాల కాలాలు')} onBack={() => close()}>
-      <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mb: 1.5 }}>
         {appText(
           'Each cow’s current lactation, by days in milk. * is projected from her curve so far.',
           'ప్రతి ఆవు ప్రస్తుత పాల కాలం, పాలు ఇస్తున్న రోజుల వారీగా. * ఇప్పటి వరకు ఆమె వక్రం నుండి అంచనా.',
@@ -38,7 +38,7 @@ export function HerdLactationsPage({ close }: { close: CloseOverlay<void> }) {
         isEmpty={(list) => list.length === 0}
         failureMessage={appText('Could not load the lactations.', 'పాల కాలాలను లోడ్ చేయలేకపోయాం.')}
         empty={
-          <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
+          <Typography color="textSecondary" sx={{ py: 3, textAlign: 'center' }}>
             {appText('No cow or buffalo has a recorded calving yet.', 'ఇంకా ఏ ఆవుకు లేదా గేదెకు ఈత నమోదు కాలేదు.')}
           </Typography>
         }
@@ -69,7 +69,7 @@ export function HerdLactationsPage({ close }: { close: CloseOverlay<void> }) {
                           <Box component="span" sx={{ whiteSpace: 'nowrap' }}>{`• ${animal.tag}`}</Box>
                         </span>
                       </Button>
-                      <Typography variant="caption" color="text.secondary" component="p" sx={{ px: 0.5 }}>
+                      <Typography variant="caption" color="textSecondary" component="p" sx={{ px: 0.5 }}>
                         {appText('Lactation {number}', 'పాల కాలం {number}', { number: figures.span.number })}
                       </Typography>
                     </TableCell>

@@ -28,7 +28,7 @@ function CurrentLactation({ figures }: { figures: LactationFigures }) {
         <Typography variant="h6" component="h2">
           {appText('Lactation {number}', 'పాల కాలం {number}', { number: figures.span.number })}
         </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mb: 1 }}>
           {appText('Calved on {day}', '{day}న ఈనింది', { day: formatDayMonthYear(figures.span.calvingDate) })}
         </Typography>
         <FigureLine label={appText('Days in milk', 'పాలు ఇస్తున్న రోజులు')} value={String(figures.daysInMilk)} testId="days-in-milk" />
@@ -99,7 +99,7 @@ export function LactationPage({ animal, close }: LactationPageProps) {
         isEmpty={(list) => list.length === 0}
         failureMessage={appText('Could not load the lactations.', 'పాల కాలాలను లోడ్ చేయలేకపోయాం.')}
         empty={
-          <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
+          <Typography color="textSecondary" sx={{ py: 3, textAlign: 'center' }}>
             {appText(
               'No calving is recorded for her yet. Record a calving in her breeding records to start a lactation.',
               'ఆమెకు ఇంకా ఈత నమోదు కాలేదు. పాల కాలం మొదలవడానికి ఆమె సంతానోత్పత్తి రికార్డుల్లో ఈతను నమోదు చేయండి.',

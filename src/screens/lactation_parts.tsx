@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 export function FigureLine({ label, value, testId }: { label: string; value: string; testId?: string }) {
   return (
     <Stack direction="row" spacing={2} sx={{ justifyContent: 'space-between', py: 0.75 }} data-testid={testId}>
-      <Typography color="text.secondary">{label}</Typography>
+      <Typography color="textSecondary">{label}</Typography>
       <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap' }}>{value}</Typography>
     </Stack>
   );

@@ -40,13 +40,13 @@ export function ReportBarChart({ title, unit, colour, values, barWord, emptyText
       <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
         {title}
       </Typography>
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" color="textSecondary">
         {chartSubtitle(peak, unit, appText('Peak', 'గరిష్ఠం'))}
       </Typography>
       <Box sx={{ height: 142, mt: 1 }}>
         {peak === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography color="text.secondary">{emptyText ?? appText('No entries for this month', 'ఈ నెలకు నమోదులు లేవు')}</Typography>
+            <Typography color="textSecondary">{emptyText ?? appText('No entries for this month', 'ఈ నెలకు నమోదులు లేవు')}</Typography>
           </Box>
         ) : (
           // The row scrolls sideways: it takes the keyboard's focus, so arrow keys can scroll it.

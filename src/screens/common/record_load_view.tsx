@@ -85,7 +85,7 @@ export function EmptyListMessage({ icon, title, body }: { icon?: ReactNode; titl
   return (
     <Box sx={{ textAlign: 'center', py: 6, px: 2, color: 'text.secondary' }} data-testid="empty-list">
       {icon ? <Box sx={{ fontSize: 56, lineHeight: 1, mb: 1, '& svg': { fontSize: 56 } }}>{icon}</Box> : null}
-      <Typography variant="h6" component="p" color="text.primary">
+      <Typography variant="h6" component="p" color="textPrimary">
         {title}
       </Typography>
       {body ? <Typography sx={{ mt: 0.5 }}>{body}</Typography> : null}
