@@ -1,4 +1,4 @@
-import { localeFor } from './app_localization';
+import { currentAppLanguage, localeFor } from './app_localization';
 
 /** Exactly one decimal: 4 → "4.0". */
 export function formatOneDecimal(value: number): string {
@@ -65,4 +65,20 @@ export function formatWeekdayMonthDay(date: Date, language: string): string {
 /** Hour and minute in the locale's time format. */
 export function formatTimeOfDay(date: Date, language: string): string {
   return dateFormat('timeOfDay', language).format(date);
+}
+
+const countFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * A count of records as people read it in the interface language, grouped the Indian way:
+ * 130190 → "1,30,190". Progress texts call this many times a second, so each format is kept.
+ */
+export function formatCount(value: number, language: string = currentAppLanguage.value): string {
+  const locale = localeFor(language);
+  let format = countFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+    countFormats.set(locale, format);
+  }
+  return format.format(value);
 }

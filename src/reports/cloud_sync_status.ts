@@ -1,5 +1,5 @@
 import { appText } from '../core/app_localization';
-import { formatCount } from '../core/count_text';
+import { formatCount } from '../core/formatting';
 import type { CloudMergeCounts, PassedOver, SyncChanges } from '../cloud/cloud_backup_sync';
 import { toLocalIsoString } from '../stores/local_time';
 

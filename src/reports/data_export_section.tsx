@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { appText, appTextFor, type AppLanguage } from '../core/app_localization';
-import { formatCount } from '../core/count_text';
+import { formatCount } from '../core/formatting';
 import { recordError } from '../core/error_log';
 import { showSnackbar } from '../core/navigation';
 import { SettingsHeading } from './settings_heading';

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { currentAppLanguage } from '../../../src/core/app_localization';
-import { formatCount } from '../../../src/core/count_text';
+import { formatCount } from '../../../src/core/formatting';
 import { progressText } from '../../../src/reports/cloud_sync_status';
 
 afterEach(() => {
