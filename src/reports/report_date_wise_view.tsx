@@ -6,7 +6,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
-import { RecentMilkEntry } from '../screens/dashboard_sections';
+import { MilkEntryRow, MilkEntryRowStyles } from '../screens/dashboard_sections';
 import type { AnimalHealthRecord, BreedingRecord, FeedEntry, FinanceEntry, MilkEntry, PelurnaAnimal } from '../stores/record_types';
 import { breedingRowText, entryDateLabel, feedRowText, financeRowText, healthRowText } from './date_wise_rows';
 import { DayHeading, ReportRecordRow } from './report_parts';
@@ -120,11 +120,14 @@ export function ReportDateWiseView(props: ReportDateWiseViewProps) {
         {records.milkEntries.length === 0 ? (
           <Empty text={appText('No milk entries this month.', 'ఈ నెల పాల నమోదులు లేవు.')} />
         ) : (
-          <Grouped
-            records={records.milkEntries}
-            dateOf={(entry) => entry.recordDate}
-            row={(entry, index) => <RecentMilkEntry key={entry.id ?? `milk-${index}`} entry={entry} onEdit={ownerSide ? () => onEditMilk(entry) : undefined} />}
-          />
+          <>
+            <MilkEntryRowStyles />
+            <Grouped
+              records={records.milkEntries}
+              dateOf={(entry) => entry.recordDate}
+              row={(entry, index) => <MilkEntryRow key={entry.id ?? `milk-${index}`} entry={entry} onEdit={ownerSide ? onEditMilk : undefined} />}
+            />
+          </>
         )}
       </Section>
 

@@ -9,7 +9,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { appText } from '../core/app_localization';
 import { formatKilograms, formatLitres, formatOneDecimal, formatRupees } from '../core/formatting';
-import { RecentMilkEntry } from '../screens/dashboard_sections';
+import { MilkEntryRow, MilkEntryRowStyles } from '../screens/dashboard_sections';
 import { ReportBarChart } from '../screens/report_bar_chart';
 import type { MilkEntry } from '../stores/record_types';
 import type { MilkValueFigures } from './milk_value';
@@ -75,8 +75,9 @@ export function ReportSummaryView({ figures, milkEntries, financeAccess, staff, 
         <Typography color="textSecondary">{appText('No milk entries for this month.', 'ఈ నెలకు పాల నమోదులు లేవు.')}</Typography>
       ) : (
         <Stack spacing={1}>
+          <MilkEntryRowStyles />
           {milkEntries.map((entry, index) => (
-            <RecentMilkEntry key={entry.id ?? `new-${index}`} entry={entry} withheld={isWithheld?.(entry)} onEdit={staff ? undefined : () => onEditMilk(entry)} />
+            <MilkEntryRow key={entry.id ?? `new-${index}`} entry={entry} withheld={isWithheld?.(entry)} onEdit={staff ? undefined : onEditMilk} />
           ))}
         </Stack>
       )}

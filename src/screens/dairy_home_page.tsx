@@ -65,7 +65,7 @@ import {
 } from './dashboard_queries';
 import { HerdAlertSections } from './dashboard_herd_alerts';
 import { useWithheldEntryTest } from './dashboard_withheld_entries';
-import { LatestMilkEntry, LatestMilkEntryStyles, MilkSummaryCard, ReminderSection, SummaryTile } from './dashboard_sections';
+import { MilkEntryRow, MilkEntryRowStyles, MilkSummaryCard, ReminderSection, SummaryTile } from './dashboard_sections';
 import { healthCategoryLabel } from './labels';
 import { manageMilkEntry, showAddMilkForm, type MilkActionHost } from './milk_entry_actions';
 import { ReportBarChart } from './report_bar_chart';
@@ -281,7 +281,8 @@ export function DairyHomePage() {
     }),
     [isShown],
   );
-  const manageEntry = useCallback((entry: MilkEntry, edit: boolean) => void manageMilkEntry(milkHost, entry, edit), [milkHost]);
+  const manageEntry = useCallback((entry: MilkEntry) => void manageMilkEntry(milkHost, entry), [milkHost]);
+  const editEntry = useCallback((entry: MilkEntry) => void manageMilkEntry(milkHost, entry, true), [milkHost]);
 
   const context = (): DashboardContext => ({
     language: ownLanguage,
@@ -450,7 +451,7 @@ export function DairyHomePage() {
 
   return (
     <Box component="main" sx={{ maxWidth: 600, mx: 'auto', px: 2, pt: 2, pb: 6 }}>
-      <LatestMilkEntryStyles />
+      <MilkEntryRowStyles />
       {/* Header */}
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         {logoUrl ? (
@@ -596,7 +597,7 @@ export function DairyHomePage() {
           ) : (
             <Stack spacing={1}>
               {latestEntries.map((entry) => (
-                <LatestMilkEntry key={entry.id} entry={entry} withheld={isWithheld(entry)} onManage={staff ? undefined : manageEntry} />
+                <MilkEntryRow key={entry.id} entry={entry} withheld={isWithheld(entry)} onManage={staff ? undefined : manageEntry} onEdit={staff ? undefined : editEntry} />
               ))}
             </Stack>
           )}

@@ -1,12 +1,8 @@
 import ChildFriendlyOutlined from '@mui/icons-material/ChildFriendlyOutlined';
-import EditOutlined from '@mui/icons-material/EditOutlined';
 import MedicalServicesOutlined from '@mui/icons-material/MedicalServicesOutlined';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -15,6 +11,7 @@ import { memo, type ReactNode } from 'react';
 import { appText, useAppLanguage } from '../core/app_localization';
 import { formatDayMonthYear, formatLitres, formatOneDecimal, formatTimeOfDay, formatWeekdayMonthDay } from '../core/formatting';
 import { MilkSession, type MilkEntry } from '../stores/record_types';
+import { MORE_VERT_PATH } from './common/row_actions_button';
 import { isDue, isOverdue, sameMilkEntry, type TodayMilkSummary } from './dashboard_metrics';
 
 const WARNING = '#e65100';
@@ -169,14 +166,6 @@ export function ReminderSection({ title, testId, total, rows }: { title: string;
   );
 }
 
-export interface RecentMilkEntryProps {
-  entry: MilkEntry;
-  /** The animal was under a milk withdrawal on the entry's day: its milk is not for sale. */
-  withheld?: boolean;
-  onTap?: () => void;
-  onEdit?: () => void;
-}
-
 function milkEntryDetails(entry: MilkEntry, language: string): string {
   const parts = [sessionLabel(entry.session)];
   if (entry.animalCount != null) parts.push(appText('{count} animals', '{count} పశువులు', { count: entry.animalCount }));
@@ -187,61 +176,16 @@ function milkEntryDetails(entry: MilkEntry, language: string): string {
   return parts.join(' • ');
 }
 
-export function RecentMilkEntry({ entry, withheld, onTap, onEdit }: RecentMilkEntryProps) {
-  const language = useAppLanguage();
-  const content = (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', py: 1.25, px: 1.5, width: '100%', textAlign: 'left' }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600 }}>
-          {milkEntryTitle(entry)}
-        </Typography>
-        <Typography variant="body2" color="textSecondary">
-          {milkEntryDetails(entry, language)}
-        </Typography>
-        {withheld ? (
-          <Typography variant="body2" sx={{ color: WARNING_TEXT, fontWeight: 600 }} data-testid="withheld-entry">
-            {appText('Withheld: not for sale', 'నిలిపినవి: అమ్మకూడదు')}
-          </Typography>
-        ) : null}
-      </Box>
-      <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
-        {formatLitres(entry.litres)}
-      </Typography>
-      {onTap ? <MoreVert fontSize="small" color="action" /> : null}
-    </Stack>
-  );
-  return (
-    <Paper variant="outlined" sx={{ borderRadius: 3, display: 'flex', alignItems: 'center' }} data-testid="milk-row">
-      {onTap ? (
-        <ButtonBase onClick={onTap} sx={{ flex: 1, borderRadius: 3, minWidth: 0 }}>
-          {content}
-        </ButtonBase>
-      ) : (
-        content
-      )}
-      {onEdit ? (
-        <Tooltip title={appText('Edit milk entry', 'పాల నమోదును సవరించండి')}>
-          <IconButton onClick={onEdit} aria-label={appText('Edit milk entry', 'పాల నమోదును సవరించండి')} sx={{ mr: 0.5 }}>
-            <EditOutlined />
-          </IconButton>
-        </Tooltip>
-      ) : null}
-    </Paper>
-  );
-}
-
-/** The outlines of the edit pencil and of the three dots of "more", as their icons draw them. */
+/** The outline of the edit pencil, as its icon draws it. */
 const EDIT_PATH =
   'm14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z';
-const MORE_PATH =
-  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
 
 const PRESSED = 'rgba(0, 0, 0, 0.12)';
 
 /**
- * The rules of the dashboard's latest entries, put on the page once: each entry is plain elements
- * in the look of `RecentMilkEntry` (an outlined card, its texts, the edit button), so drawing a new
- * one after a save runs no style code and adds no rule to the page.
+ * The rules of a milk entry's row, put on the page once: each row is plain elements in the look of
+ * the outlined cards (its texts, the edit button), so drawing a new one after a save runs no style
+ * code and adds no rule to the page.
  */
 const latestEntryStyles = (theme: Theme) => {
   const radius = Number(theme.shape.borderRadius) * 3;
@@ -297,25 +241,27 @@ const latestEntryStyles = (theme: Theme) => {
   };
 };
 
-/** The latest entries' rules; put on the page once, above their list. */
-export const LatestMilkEntryStyles = memo(function LatestMilkEntryStyles() {
+/** The milk rows' rules; put on the page once, above their list. */
+export const MilkEntryRowStyles = memo(function MilkEntryRowStyles() {
   return <GlobalStyles styles={latestEntryStyles} />;
 });
 
-export interface LatestMilkEntryProps {
+export interface MilkEntryRowProps {
   entry: MilkEntry;
   /** The animal was under a milk withdrawal on the entry's day: its milk is not for sale. */
-  withheld: boolean;
-  /** Opens the entry's edit and delete menu (or its editor, with `edit`); none for a team member. */
-  onManage?: (entry: MilkEntry, edit: boolean) => void;
+  withheld?: boolean;
+  /** A tap on the row opens the entry's edit and delete menu; none, and the row is not a button. */
+  onManage?: (entry: MilkEntry) => void;
+  /** The pencil at the row's end opens the entry's editor; none for a team member. */
+  onEdit?: (entry: MilkEntry) => void;
 }
 
 /**
- * One of the dashboard's latest entries, drawn again only when what it shows changed: a save adds
- * one entry at the top and the others stay as they are.
+ * A milk entry's row (the dashboard's latest entries, the report's lists), drawn again only when
+ * what it shows changed: a save adds one entry at the top and the others stay as they are.
  */
-export const LatestMilkEntry = memo(
-  function LatestMilkEntry({ entry, withheld, onManage }: LatestMilkEntryProps) {
+export const MilkEntryRow = memo(
+  function MilkEntryRow({ entry, withheld = false, onManage, onEdit }: MilkEntryRowProps) {
     const language = useAppLanguage();
     const editLabel = appText('Edit milk entry', 'పాల నమోదును సవరించండి');
     const line = (
@@ -332,7 +278,7 @@ export const LatestMilkEntry = memo(
         <span className="latest-entry-litres">{formatLitres(entry.litres)}</span>
         {onManage ? (
           <svg className="latest-entry-more" viewBox="0 0 24 24" aria-hidden focusable="false">
-            <path d={MORE_PATH} />
+            <path d={MORE_VERT_PATH} />
           </svg>
         ) : null}
       </span>
@@ -340,14 +286,14 @@ export const LatestMilkEntry = memo(
     return (
       <div className="latest-entry" data-testid="milk-row">
         {onManage ? (
-          <button type="button" className="latest-entry-tap" onClick={() => onManage(entry, false)}>
+          <button type="button" className="latest-entry-tap" onClick={() => onManage(entry)}>
             {line}
           </button>
         ) : (
           line
         )}
-        {onManage ? (
-          <button type="button" className="latest-entry-edit" aria-label={editLabel} title={editLabel} onClick={() => onManage(entry, true)}>
+        {onEdit ? (
+          <button type="button" className="latest-entry-edit" aria-label={editLabel} title={editLabel} onClick={() => onEdit(entry)}>
             <svg viewBox="0 0 24 24" aria-hidden focusable="false">
               <path d={EDIT_PATH} />
             </svg>
@@ -356,5 +302,6 @@ export const LatestMilkEntry = memo(
       </div>
     );
   },
-  (before, after) => before.withheld === after.withheld && before.onManage === after.onManage && sameMilkEntry(before.entry, after.entry),
+  (before, after) =>
+    before.withheld === after.withheld && before.onManage === after.onManage && before.onEdit === after.onEdit && sameMilkEntry(before.entry, after.entry),
 );

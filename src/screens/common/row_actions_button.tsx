@@ -18,7 +18,7 @@ export function RowActionsButton({ onClick }: { onClick: () => void }) {
 }
 
 /** The vertical three dots of the "More actions" icon. */
-const MORE_VERT_PATH =
+export const MORE_VERT_PATH =
   'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
 
 /**
