@@ -14,7 +14,7 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
 }
 
 /**
- * The list's rules, put on the page once: every row is placed by its own transform in an inline
+ * The list's rules, put on the page once: every row is placed by its own `top` in an inline
  * style, so scrolling adds no rule to a style sheet, and each row is laid out and painted on its
  * own (`contain`), so a new row never makes the browser lay out the others again.
  */
